@@ -1,0 +1,62 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { defineConfig } from "@playwright/test";
+
+// Debian's chromium (or CHROMIUM_PATH); a test tool never downloads a browser of its own.
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
+      encoding: "utf8",
+    }).trim();
+  } catch {
+    throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+  }
+}
+
+// One throwaway database for the whole run; workers inherit these from the main process.
+process.env.KELVARA_E2E_DIR ??= mkdtempSync(join(tmpdir(), "kelvara-e2e-"));
+process.env.KELVARA_E2E_PORT ??= String(18000 + Math.floor(Math.random() * 2000));
+process.env.KELVARA_E2E_PASSWORD ??= "demo-pass-2468";
+const dir = process.env.KELVARA_E2E_DIR;
+const port = process.env.KELVARA_E2E_PORT;
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "**/*.e2e.ts",
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  timeout: 60_000,
+  reporter: "list",
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: "en-US",
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: ["--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    },
+    trace: "retain-on-failure",
+  },
+  webServer: {
+    command: "npx tsx ../server/src/main.ts start",
+    url: `http://127.0.0.1:${port}/admin/api/profile`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    stdout: "ignore",
+    stderr: "pipe",
+    env: {
+      PORT: port,
+      HOST: "127.0.0.1",
+      DATABASE_URL: join(dir, "kelvara.sqlite"),
+      PHOTO_DIR: join(dir, "photos"),
+      DEMO_STAFF_PASSWORD: process.env.KELVARA_E2E_PASSWORD,
+    },
+  },
+});
