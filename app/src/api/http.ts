@@ -1,0 +1,165 @@
+/** One reply of the backend: status, headers and the body decoded by the reply's charset. */
+export interface ApiReply {
+  status: number;
+  headers: Headers;
+  body: string;
+}
+
+export type FormFields = ReadonlyArray<readonly [name: string, value: string]>;
+
+export const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded; charset=utf-8";
+
+/**
+ * The application/x-www-form-urlencoded serialisation of the HTML standard: UTF-8, spaces as
+ * "+", every other byte outside [A-Za-z0-9*-._] percent-escaped, fields in the given order.
+ */
+export function formBody(fields: FormFields): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of fields) params.append(name, value);
+  return params.toString();
+}
+
+export type MultipartPart =
+  | { name: string; value: string }
+  | { name: string; fileName: string; contentType: string; data: Uint8Array };
+
+export interface MultipartBody {
+  contentType: string;
+  body: Uint8Array;
+}
+
+/** A boundary that cannot be guessed, so no file content can end a part early by accident. */
+export function randomBoundary(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  let hex = "";
+  for (const b of bytes) hex += b.toString(16).padStart(2, "0");
+  return `----KelvaraFormBoundary${hex}`;
+}
+
+// The HTML standard escapes these in part names and file names so a header line stays one line.
+function escapeHeaderValue(text: string): string {
+  return text.replace(/"/g, "%22").replace(/\r/g, "%0D").replace(/\n/g, "%0A");
+}
+
+/** multipart/form-data (RFC 7578), parts in the given order. */
+export function multipartBody(parts: readonly MultipartPart[], boundary = randomBoundary()) {
+  const encoder = new TextEncoder();
+  const chunks: Uint8Array[] = [];
+  for (const part of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${escapeHeaderValue(part.name)}"`;
+    if ("data" in part) {
+      head += `; filename="${escapeHeaderValue(part.fileName)}"\r\nContent-Type: ${part.contentType}`;
+    }
+    chunks.push(encoder.encode(`${head}\r\n\r\n`));
+    chunks.push("data" in part ? part.data : encoder.encode(part.value));
+    chunks.push(encoder.encode("\r\n"));
+  }
+  chunks.push(encoder.encode(`--${boundary}--\r\n`));
+  const body = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return { contentType: `multipart/form-data; boundary=${boundary}`, body } satisfies MultipartBody;
+}
+
+// Labels that mean ISO-8859-1 proper. The Encoding standard maps them to windows-1252, which
+// would turn bytes 0x80-0x9F into other letters than the backend meant.
+const LATIN1_LABELS = new Set([
+  "iso-8859-1",
+  "iso8859-1",
+  "iso_8859-1",
+  "iso_8859-1:1987",
+  "iso88591",
+  "latin1",
+  "latin-1",
+  "l1",
+  "iso-ir-100",
+  "cp819",
+  "ibm819",
+  "csisolatin1",
+  "us-ascii",
+  "ascii",
+]);
+
+function latin1(bytes: Uint8Array): string {
+  let text = "";
+  // Chunked so a large body does not overflow the argument list.
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+}
+
+function charsetOf(contentType: string): string | undefined {
+  for (const param of contentType.split(";").slice(1)) {
+    const eq = param.indexOf("=");
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== "charset") continue;
+    const value = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, "$1");
+    return value.toLowerCase();
+  }
+  return undefined;
+}
+
+function isJsonType(contentType: string): boolean {
+  const type = (contentType.split(";")[0] ?? "").trim().toLowerCase();
+  return type === "application/json" || /^application\/[^/]+\+json$/.test(type);
+}
+
+/**
+ * Decodes a reply body: by the charset named in Content-Type; JSON without one as UTF-8;
+ * anything else, or a charset nobody knows, as ISO-8859-1.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const type = contentType ?? "";
+  const charset = charsetOf(type);
+  if (charset === undefined)
+    return isJsonType(type) ? new TextDecoder("utf-8").decode(bytes) : latin1(bytes);
+  if (LATIN1_LABELS.has(charset)) return latin1(bytes);
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    return latin1(bytes);
+  }
+}
+
+/** JSON.parse that names what went wrong; throws a SyntaxError on a body that is not JSON. */
+export function decodeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new SyntaxError(`The reply is not JSON: ${reason}`);
+  }
+}
+
+export interface HttpRequest {
+  method: "GET" | "POST";
+  url: string;
+  /** Sent in this order. */
+  headers: ReadonlyArray<readonly [string, string]>;
+  body?: string | Uint8Array;
+  signal?: AbortSignal;
+}
+
+/** Sends one request and reads the whole reply. Network failures reject; no status is judged. */
+export async function send(request: HttpRequest): Promise<ApiReply> {
+  const init: RequestInit = {
+    method: request.method,
+    headers: request.headers.map(([name, value]) => [name, value]),
+  };
+  if (request.body !== undefined) init.body = request.body as BodyInit;
+  if (request.signal) init.signal = request.signal;
+  const response = await fetch(request.url, init);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: decodeBody(bytes, response.headers.get("content-type")),
+  };
+}

@@ -1,0 +1,153 @@
+/**
+ * The web's secure key-value store. Values are encrypted with AES-GCM under a key that the
+ * page itself cannot read out (non-extractable); the key and the ciphertexts live in IndexedDB.
+ */
+
+export const SECURE_STORE_DB = "kelvara-secure-store";
+export const ENTRY_STORE = "entries";
+export const KEY_STORE = "keys";
+const KEY_ID = "aes-gcm";
+
+interface StoredEntry {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+let opening: Promise<IDBDatabase> | undefined;
+
+function done<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function openDatabase(): Promise<IDBDatabase> {
+  opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(SECURE_STORE_DB, 1);
+    request.onupgradeneeded = () => {
+      request.result.createObjectStore(ENTRY_STORE);
+      request.result.createObjectStore(KEY_STORE);
+    };
+    request.onsuccess = () => {
+      const db = request.result;
+      // Let a newer version (another tab) upgrade; the next operation opens afresh.
+      db.onversionchange = () => {
+        db.close();
+        opening = undefined;
+      };
+      resolve(db);
+    };
+    request.onerror = () => {
+      opening = undefined;
+      reject(request.error);
+    };
+  });
+  return opening;
+}
+
+/** Runs one request in its own transaction and resolves once the transaction has committed. */
+async function inStore<T>(
+  store: string,
+  mode: IDBTransactionMode,
+  act: (s: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  const db = await openDatabase();
+  const tx = db.transaction(store, mode);
+  const result = done(act(tx.objectStore(store)));
+  // The transaction's own failure is the one reported below.
+  result.catch(() => undefined);
+  await new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error("The secure store transaction was aborted"));
+  });
+  return result;
+}
+
+async function storedKey(): Promise<CryptoKey | undefined> {
+  return (await inStore(KEY_STORE, "readonly", (s) => s.get(KEY_ID))) as CryptoKey | undefined;
+}
+
+async function keyForWriting(): Promise<CryptoKey> {
+  const existing = await storedKey();
+  if (existing) return existing;
+  const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+    "encrypt",
+    "decrypt",
+  ]);
+  await inStore(KEY_STORE, "readwrite", (s) => s.put(key, KEY_ID));
+  return key;
+}
+
+// The entry's name is bound into the ciphertext, so a value moved under another name fails.
+function nameBytes(name: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(name);
+}
+
+let queue: Promise<unknown> = Promise.resolve();
+
+/** Operations run one after another, so a read after a write answers the written value. */
+function serialised<T>(operation: () => Promise<T>): Promise<T> {
+  const run = queue.then(operation, operation);
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+async function readEntry(name: string): Promise<string | null> {
+  const entry = (await inStore(ENTRY_STORE, "readonly", (s) => s.get(name))) as
+    | StoredEntry
+    | undefined;
+  if (!entry) return null;
+  const key = await storedKey();
+  if (!key) return null;
+  try {
+    const plain = await crypto.subtle.decrypt(
+      { name: "AES-GCM", iv: new Uint8Array(entry.iv), additionalData: nameBytes(name) },
+      key,
+      entry.data,
+    );
+    return new TextDecoder().decode(plain);
+  } catch {
+    // A damaged record, or one written under a lost key, is as good as none.
+    return null;
+  }
+}
+
+async function writeEntry(name: string, value: string): Promise<void> {
+  const key = await keyForWriting();
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt(
+    { name: "AES-GCM", iv, additionalData: nameBytes(name) },
+    key,
+    new TextEncoder().encode(value),
+  );
+  const entry: StoredEntry = { iv, data };
+  await inStore(ENTRY_STORE, "readwrite", (s) => s.put(entry, name));
+}
+
+async function clearAll(): Promise<void> {
+  const db = await openDatabase();
+  const tx = db.transaction([ENTRY_STORE, KEY_STORE], "readwrite");
+  tx.objectStore(ENTRY_STORE).clear();
+  // A fresh key for whatever is written next: nothing written before can be read again.
+  tx.objectStore(KEY_STORE).clear();
+  await new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error("The secure store transaction was aborted"));
+  });
+}
+
+export const secureStore = {
+  get(name: string): Promise<string | null> {
+    return serialised(() => readEntry(name));
+  },
+  set(name: string, value: string): Promise<void> {
+    return serialised(() => writeEntry(name, value));
+  },
+  /** Removes every entry; completes when the store is empty. */
+  clear(): Promise<void> {
+    return serialised(clearAll);
+  },
+};

@@ -1,0 +1,44 @@
+function envText(name: "VITE_API_BASE_URL" | "VITE_MAP_EMBED_URL"): string | undefined {
+  const value: unknown = import.meta.env[name];
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+}
+
+/** The backend's base address, ending in /admin/api without a trailing slash. Read at each call. */
+export function getApiBaseUrl(): string {
+  const origin = globalThis.location?.origin ?? "";
+  const base = envText("VITE_API_BASE_URL") ?? `${origin}/admin/api`;
+  return base.replace(/\/+$/, "");
+}
+
+function isLoopback(hostname: string): boolean {
+  return (
+    hostname === "localhost" ||
+    hostname === "[::1]" ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
+  );
+}
+
+/**
+ * Why the backend address cannot be used, or null when it can. Plain http: is allowed only on
+ * this device, because the login token travels with every request.
+ */
+export function apiBaseUrlProblem(url = getApiBaseUrl()): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return `The backend address "${url}" is not a complete web address (it must start with https://).`;
+  }
+  if (parsed.protocol !== "https:" && parsed.protocol !== "http:") {
+    return `The backend address "${url}" must use https:, not ${parsed.protocol}`;
+  }
+  if (parsed.protocol === "http:" && !isLoopback(parsed.hostname)) {
+    return `The backend address "${url}" must use https: (plain http: is allowed only for localhost, 127.x.x.x or [::1]).`;
+  }
+  return null;
+}
+
+/** The map embed page shown for a position. */
+export function getMapEmbedUrl(): string {
+  return envText("VITE_MAP_EMBED_URL") ?? "https://maps.google.com/maps";
+}
