@@ -39,18 +39,24 @@ function vitest(workspace) {
     name: `${workspace} (vitest)`,
     code,
     passed: r?.numPassedTests ?? 0,
-    failed: (r?.numFailedTests ?? 0) + (r && r.numFailedTestSuites > 0 && r.numFailedTests === 0 ? 1 : 0),
+    failed:
+      (r?.numFailedTests ?? 0) + (r && r.numFailedTestSuites > 0 && r.numFailedTests === 0 ? 1 : 0),
     skipped: (r?.numPendingTests ?? 0) + (r?.numTodoTests ?? 0),
   };
 }
 
 function playwright() {
   const build = run("npm", ["run", "build", "-w", "app"]);
-  if (build !== 0) return { name: "browser (playwright)", code: build, passed: 0, failed: 1, skipped: 0 };
+  if (build !== 0)
+    return { name: "browser (playwright)", code: build, passed: 0, failed: 1, skipped: 0 };
   const file = join(out, "e2e.json");
-  const code = run("npx", ["playwright", "test", "-c", "app/playwright.config.ts", "--reporter=list,json"], {
-    PLAYWRIGHT_JSON_OUTPUT_NAME: file,
-  });
+  const code = run(
+    "npx",
+    ["playwright", "test", "-c", "app/playwright.config.ts", "--reporter=list,json"],
+    {
+      PLAYWRIGHT_JSON_OUTPUT_NAME: file,
+    },
+  );
   const s = readJson(file)?.stats;
   return {
     name: "browser (playwright)",
