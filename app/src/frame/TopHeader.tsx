@@ -1,0 +1,29 @@
+import NotificationsActiveOutlined from "@mui/icons-material/NotificationsActiveOutlined";
+import Refresh from "@mui/icons-material/Refresh";
+import { Box, IconButton } from "@mui/material";
+import { useNavigation } from "../navigation/Navigator";
+import { Home } from "../pages/home/Home";
+import { NotificationList } from "../pages/notifications/NotificationList";
+
+const iconSx = { color: "#000", fontSize: 30 };
+
+export function TopHeader() {
+  const nav = useNavigation();
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", flex: 1, minWidth: 0 }}>
+      <Box
+        component="img"
+        src="/assets/images/top-logo.png"
+        alt="Kelvara"
+        sx={{ height: 50, maxWidth: "60%", objectFit: "contain", objectPosition: "left" }}
+      />
+      <Box sx={{ flex: 1 }} />
+      <IconButton aria-label="Refresh" onClick={() => nav.push(<Home />)}>
+        <Refresh sx={iconSx} />
+      </IconButton>
+      <IconButton aria-label="Notifications" onClick={() => nav.push(<NotificationList />)}>
+        <NotificationsActiveOutlined sx={iconSx} />
+      </IconButton>
+    </Box>
+  );
+}

@@ -1,0 +1,23 @@
+import { deleteAllStorageData } from "../api/api";
+import { clearDatainsert } from "../api/variable";
+import type { Navigation } from "../navigation/Navigator";
+import { LoginPage } from "../pages/auth/LoginPage";
+import { displayDialog } from "./dialogs";
+
+export const LOG_OUT_FAILED = "Could not sign out on this phone. Please try again.";
+
+/**
+ * Signs out: the token is gone before the login page shows, the flow's choices are forgotten,
+ * and the login page is the only page left, so back cannot return to signed-in pages.
+ */
+export async function logOut(nav: Navigation): Promise<void> {
+  try {
+    await deleteAllStorageData();
+  } catch (error) {
+    console.error("Could not delete the stored login", error);
+    await displayDialog(LOG_OUT_FAILED);
+    return;
+  }
+  clearDatainsert();
+  nav.replaceAll(<LoginPage />);
+}

@@ -1,0 +1,142 @@
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { type ReactElement, useEffect, useState } from "react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { MyApp } from "../MyApp";
+import { reopenApp } from "../platform/closeApp";
+import { pressBack, stackPages } from "../testing/app";
+import { type Navigation, useBackPolicy, useNavigation } from "./Navigator";
+import { registerStackRoot } from "./pageKinds";
+import type { BackPolicy } from "./stack";
+
+const disposed: string[] = [];
+let nav: Navigation;
+
+/** A page with a counter (its state) that records when it is disposed. */
+function Counter({
+  name,
+  policy = "allowed",
+  next,
+}: {
+  name: string;
+  policy?: BackPolicy;
+  next?: () => ReactElement;
+}) {
+  nav = useNavigation();
+  const [count, setCount] = useState(0);
+  useBackPolicy(policy);
+  useEffect(() => () => void disposed.push(name), [name]);
+  return (
+    <div>
+      <h1>{name}</h1>
+      <button type="button" onClick={() => setCount(count + 1)}>
+        {`${name} count ${count}`}
+      </button>
+      {next && (
+        <button type="button" onClick={() => nav.push(next())}>
+          next
+        </button>
+      )}
+    </div>
+  );
+}
+
+function RootPage() {
+  return <Counter name="root" />;
+}
+registerStackRoot(RootPage);
+
+let windowClose: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  disposed.length = 0;
+  reopenApp();
+  windowClose = vi.spyOn(window, "close").mockImplementation(() => undefined);
+});
+
+function start(first: ReactElement) {
+  const user = userEvent.setup();
+  render(<MyApp first={first} />);
+  return user;
+}
+
+const visibleTitles = () => screen.queryAllByRole("heading").map((h) => h.textContent);
+
+describe("the page stack", () => {
+  it("keeps the pages beneath mounted with their state, and disposes a page that leaves", async () => {
+    const user = start(<Counter name="a" next={() => <Counter name="b" />} />);
+    await user.click(screen.getByRole("button", { name: "a count 0" }));
+    await user.click(screen.getByRole("button", { name: "next" }));
+    expect(visibleTitles()).toEqual(["b"]);
+    expect(screen.queryByRole("button", { name: "a count 1" })).toBeNull();
+
+    await pressBack();
+    expect(visibleTitles()).toEqual(["a"]);
+    expect(screen.getByRole("button", { name: "a count 1" })).toBeInTheDocument();
+    expect(disposed).toEqual(["b"]);
+  });
+
+  it("disposes every page beneath a page that clears the stack", async () => {
+    const user = start(
+      <Counter name="a" next={() => <Counter name="b" next={() => <RootPage />} />} />,
+    );
+    await user.click(screen.getByRole("button", { name: "next" }));
+    await user.click(screen.getByRole("button", { name: "next" }));
+    expect(stackPages()).toEqual(["RootPage"]);
+    expect(disposed.sort()).toEqual(["a", "b"]);
+  });
+
+  it("leaves only the new page after replaceAll", () => {
+    start(<Counter name="a" />);
+    act(() => nav.push(<Counter name="b" />));
+    act(() => nav.replaceAll(<Counter name="fresh" />));
+    expect(stackPages()).toEqual(["Counter"]);
+    expect(visibleTitles()).toEqual(["fresh"]);
+    expect(disposed.sort()).toEqual(["a", "b"]);
+  });
+});
+
+describe("back policies", () => {
+  it("refuses back on a refusing page, for every press of the browser's back", async () => {
+    const user = start(<Counter name="a" next={() => <Counter name="step" policy="refused" />} />);
+    await user.click(screen.getByRole("button", { name: "next" }));
+    const entry = window.history.state;
+    await pressBack();
+    await pressBack();
+    expect(visibleTitles()).toEqual(["step"]);
+    // The page's history entry is back in place, so the page beneath is still one back away.
+    expect(window.history.state).toEqual(entry);
+    let left: boolean | undefined;
+    act(() => {
+      left = nav.back();
+    });
+    expect(left).toBe(false);
+    expect(stackPages()).toEqual(["Counter", "Counter"]);
+  });
+
+  it("hands back to a page's own handler, every time, and keeps the page", async () => {
+    const handler = vi.fn();
+    const user = start(<Counter name="a" next={() => <Counter name="asks" policy={handler} />} />);
+    await user.click(screen.getByRole("button", { name: "next" }));
+    await pressBack();
+    await pressBack();
+    expect(handler).toHaveBeenCalledTimes(2);
+    expect(visibleTitles()).toEqual(["asks"]);
+  });
+
+  it("uses the policy of the page on top, not of the pages beneath", async () => {
+    const user = start(<Counter name="a" policy="refused" next={() => <Counter name="b" />} />);
+    await user.click(screen.getByRole("button", { name: "next" }));
+    await pressBack();
+    expect(visibleTitles()).toEqual(["a"]);
+    await pressBack();
+    expect(visibleTitles()).toEqual(["a"]);
+  });
+
+  it("closes the app on back from the bottom page when back is allowed there", async () => {
+    start(<Counter name="only" />);
+    await pressBack();
+    expect(windowClose).toHaveBeenCalledOnce();
+    expect(screen.getByText(/Kelvara is closed/)).toBeInTheDocument();
+    expect(disposed).toEqual(["only"]);
+  });
+});

@@ -1,0 +1,140 @@
+import { screen, waitFor, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import type { FakeReply } from "../../../test/fakeBackend";
+import {
+  elapse,
+  findDialog,
+  noDialog,
+  onTop,
+  pressBack,
+  renderApp,
+  setUpAppTests,
+  stackPages,
+} from "../../testing/app";
+import { NotificationList } from "../notifications/NotificationList";
+import { ChangePassword } from "./ChangePassword";
+import { CHANGE_FAILED, type PasswordErrors, validatePasswords } from "./useChangePassword";
+
+const t = setUpAppTests();
+const SHORT = "Password must be at least 6 characters long";
+const BUTTON = { name: "പാസ്വേഡ് മാറ്റുക" };
+
+describe("validatePasswords", () => {
+  const cases: Array<[current: string, newPassword: string, newAgain: string, PasswordErrors]> = [
+    [
+      "",
+      "",
+      "",
+      {
+        current: "Please enter your old newpass",
+        newPassword: "Please enter your new newpass",
+        newAgain: "Please enter your new newpass again",
+      },
+    ],
+    ["x", "12345", "123456", { newPassword: SHORT }],
+    ["x", "123456", "1", { newAgain: SHORT }],
+    ["x", "123456", "654321", {}],
+    ["", "abcdef", "abcdef", { current: "Please enter your old newpass" }],
+  ];
+  it.each(cases)("%j, %j, %j", (current, newPassword, newAgain, errors) => {
+    expect(validatePasswords({ current, newPassword, newAgain })).toEqual(errors);
+  });
+});
+
+async function change(current: string, newPassword: string, newAgain: string) {
+  const view = renderApp(<ChangePassword />);
+  const fill = async (label: string, text: string) => {
+    if (text) await view.user.type(onTop().getByLabelText(label), text);
+  };
+  await fill("പഴയ പാസ്വേഡ്", current);
+  await fill("പുതിയ പാസ്വേഡ്", newPassword);
+  await fill("പുതിയ പാസ്വേഡ് സ്ഥിരീകരിക്കുക", newAgain);
+  await view.user.click(onTop().getByRole("button", BUTTON));
+  return view;
+}
+
+async function dismiss(text: string) {
+  const dialog = await findDialog();
+  expect(within(dialog).getByText(text)).toBeInTheDocument();
+  within(dialog).getByRole("button", { name: "OK" }).click();
+  await noDialog();
+}
+
+describe("ChangePassword", () => {
+  it("shows every input's message and the dialog Error, sending nothing", async () => {
+    await change("", "", "12345");
+    await dismiss("Error");
+    expect(screen.getByText("Please enter your old newpass")).toBeInTheDocument();
+    expect(screen.getByText("Please enter your new newpass")).toBeInTheDocument();
+    expect(screen.getByText(SHORT)).toBeInTheDocument();
+    expect(t.backend.requests).toHaveLength(0);
+  });
+
+  it("sends the three texts, shows the message bar on success and opens Home", async () => {
+    t.backend
+      .json("POST /staff/change/password", { success: true, message: "Password changed" })
+      .json("GET /home", { data: {} });
+    await change("x", "new pass", "other 6");
+    await waitFor(() => expect(stackPages()).toEqual(["Home"]));
+    expect(await screen.findByText("Password changed")).toBeInTheDocument();
+    expect(t.backend.requestsTo("POST", "/staff/change/password")[0]?.body.toString()).toBe(
+      "current_password=x&new_password=new+pass&new_confirm_password=other+6",
+    );
+  });
+
+  const failures: Array<[string, FakeReply, string]> = [
+    [
+      "refused",
+      { status: 422, body: { success: false, message: "The passwords differ" } },
+      "The passwords differ",
+    ],
+    [
+      "refused with a 200",
+      { body: { success: false, message: "Wrong password" } },
+      "Wrong password",
+    ],
+    ["answered without success", { body: { message: "Something" } }, "Something"],
+    ["answered with no message", { body: { success: true } }, CHANGE_FAILED],
+    [
+      "answered with a body that is not JSON",
+      { status: 500, body: "Internal error" },
+      CHANGE_FAILED,
+    ],
+    ["cut off", { destroy: true }, CHANGE_FAILED],
+  ];
+  it.each(failures)(
+    "stays, idle, with a clear dialog when the change is %s",
+    async (_n, reply, text) => {
+      vi.spyOn(console, "error").mockImplementation(() => undefined);
+      t.backend.on("POST /staff/change/password", reply);
+      await change("old-one", "123456", "123456");
+      await dismiss(text);
+      expect(stackPages()).toEqual(["ChangePassword"]);
+      expect(onTop().getByRole("button", BUTTON)).toHaveAttribute("aria-busy", "false");
+      expect(onTop().getByLabelText("പുതിയ പാസ്വേഡ്")).toHaveValue("123456");
+    },
+  );
+});
+
+describe("ChangePassword left while the change is on its way", () => {
+  it("opens nothing when the reply arrives after the user went back", async () => {
+    t.backend.json("GET /home", { data: {} }).on("POST /staff/change/password", {
+      delayMs: 300,
+      body: { success: true, message: "Password changed" },
+    });
+    const view = renderApp(<NotificationList />);
+    await view.user.click(onTop().getByRole("button", { name: "Open menu" }));
+    await view.user.click(onTop().getByText("പാസ്വേഡ് മാറ്റുക"));
+    for (const label of ["പഴയ പാസ്വേഡ്", "പുതിയ പാസ്വേഡ്", "പുതിയ പാസ്വേഡ് സ്ഥിരീകരിക്കുക"]) {
+      await view.user.type(onTop().getByLabelText(label), "123456");
+    }
+    await view.user.click(onTop().getByRole("button", BUTTON));
+    await pressBack();
+    await waitFor(() =>
+      expect(t.backend.requestsTo("POST", "/staff/change/password")).toHaveLength(1),
+    );
+    await elapse(500);
+    expect(stackPages()).toEqual(["NotificationList"]);
+    expect(screen.queryByText("Password changed")).toBeNull();
+  });
+});

@@ -1,0 +1,95 @@
+import { createElement, useRef, useState } from "react";
+import { attemptLogIn, getProfile, storage } from "../../api/api";
+import { decodeJson } from "../../api/http";
+import { jwtTokenFromJson } from "../../api/model/jwtToken";
+import { displayDialog } from "../../frame/dialogs";
+import { useNavigation } from "../../navigation/Navigator";
+import { useMounted } from "../../navigation/useMounted";
+import { Home } from "../home/Home";
+import { LoginPage } from "./LoginPage";
+import { profileAccepted } from "./useSplashScreen";
+
+export interface LoginErrors {
+  phone?: string;
+  password?: string;
+}
+
+export const CHECK_CREDENTIALS = "Please check login credentials";
+export const NO_CONNECTION =
+  "Could not reach the server. Please check the connection and try again.";
+export const TOKEN_NOT_KEPT = "The login could not be kept on this phone. Please try again.";
+
+export function validateLogin(phone: string, password: string): LoginErrors {
+  const errors: LoginErrors = {};
+  if (phone === "") errors.phone = "Please enter your phone";
+  if (password === "") errors.password = "Please enter your password";
+  else if (password.length < 6) errors.password = "Password must be at least 6 characters long";
+  return errors;
+}
+
+export function useLoginPage() {
+  const nav = useNavigation();
+  const mounted = useMounted();
+  const [phone, setPhone] = useState("");
+  const [password, setPassword] = useState("");
+  const [errors, setErrors] = useState<LoginErrors>({});
+  const [busy, setBusy] = useState(false);
+  // The texts of the latest redraw, so that a press reads exactly what the user sees.
+  const inputs = useRef({ phone, password });
+  inputs.current = { phone, password };
+
+  const fail = (message: string) => {
+    if (!mounted()) return;
+    setBusy(false);
+    void displayDialog(message);
+  };
+
+  const validateAndSave = async () => {
+    const { phone, password } = inputs.current;
+    setBusy(true);
+    const found = validateLogin(phone, password);
+    setErrors(found);
+    if (found.phone !== undefined || found.password !== undefined) return fail("Error");
+
+    let body: string;
+    try {
+      body = await attemptLogIn(phone, password);
+    } catch (error) {
+      console.error("The login request failed", error);
+      return fail(NO_CONNECTION);
+    }
+    if (body === "") return fail(CHECK_CREDENTIALS);
+    let token: string;
+    let message: string;
+    try {
+      ({ token, message } = jwtTokenFromJson(decodeJson(body)));
+    } catch (error) {
+      console.error("The login reply is not a login token", error);
+      return fail(CHECK_CREDENTIALS);
+    }
+    if (token === "" || token === "None") return fail(message);
+
+    let kept: string | null;
+    try {
+      await storage.write(token);
+      kept = await storage.read();
+    } catch (error) {
+      console.error("The login could not be stored", error);
+      kept = null;
+    }
+    if (kept === null) return fail(TOKEN_NOT_KEPT);
+
+    setBusy(false);
+    let accepted: boolean;
+    try {
+      accepted = profileAccepted((await getProfile()).body);
+    } catch (error) {
+      console.error("The profile could not be read", error);
+      return fail(NO_CONNECTION);
+    }
+    // The token stays stored either way; the next start asks the backend about it again.
+    if (mounted()) nav.push(createElement(accepted ? Home : LoginPage));
+  };
+
+  return { phone, setPhone, password, setPassword, errors, busy, validateAndSave };
+}

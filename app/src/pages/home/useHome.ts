@@ -1,0 +1,96 @@
+import { createElement, type ReactElement, useEffect, useRef, useState } from "react";
+import { getHome } from "../../api/api";
+import { decodeJson } from "../../api/http";
+import { textForm } from "../../api/model/reader";
+import { confirmDialog } from "../../frame/dialogs";
+import { useBackPolicy, useNavigation } from "../../navigation/Navigator";
+import { closeApp } from "../../platform/closeApp";
+import { CustomerList } from "../customers/CustomerList";
+import { CustomerComplaintList } from "../desk/CustomerComplaintList";
+import { SurveyOne } from "../survey/SurveyOne";
+
+export type Figure =
+  "survey" | "completed_services" | "pending_services" | "customer_complaints" | "staff_complaints";
+
+export type Figures = Readonly<Record<Figure, string>>;
+
+/** What the page shows until the reply has arrived: the zeros stand for figures not yet loaded. */
+export const BEFORE_REPLY: Figures = {
+  survey: "0 ",
+  completed_services: "0",
+  pending_services: "0",
+  customer_complaints: "0",
+  staff_complaints: "0",
+};
+
+/**
+ * The five figures of a decoded home reply, each as the text form of its value. A reply
+ * without a "data" object, or a figure it lacks, keeps the zeros.
+ */
+export function figuresFrom(reply: unknown): Figures {
+  const data =
+    typeof reply === "object" && reply !== null ? (reply as { data?: unknown }).data : null;
+  if (typeof data !== "object" || data === null || Array.isArray(data)) return BEFORE_REPLY;
+  const values = data as Record<string, unknown>;
+  const figure = (key: Figure) => {
+    const value = values[key];
+    return value === undefined || value === null ? BEFORE_REPLY[key] : textForm(value);
+  };
+  return {
+    survey: figure("survey"),
+    completed_services: figure("completed_services"),
+    pending_services: figure("pending_services"),
+    customer_complaints: figure("customer_complaints"),
+    staff_complaints: figure("staff_complaints"),
+  };
+}
+
+/** The page each control opens. */
+export const opens: Readonly<Record<Figure, () => ReactElement>> = {
+  survey: () => createElement(SurveyOne),
+  completed_services: () => createElement(CustomerList, { listType: "1" }),
+  pending_services: () => createElement(CustomerList, { listType: "0" }),
+  customer_complaints: () => createElement(CustomerComplaintList, { listType: "0" }),
+  staff_complaints: () => createElement(CustomerComplaintList, { listType: "1" }),
+};
+
+export function useHome() {
+  const nav = useNavigation();
+  const [loaded, setLoaded] = useState(0);
+  const [reply, setReply] = useState<unknown>(null);
+  const asking = useRef(false);
+
+  useEffect(() => {
+    let alive = true;
+    const _getHome = async () => {
+      try {
+        const decoded = decodeJson((await getHome()).body);
+        if (!alive) return;
+        setReply(decoded);
+        setLoaded(1);
+      } catch (error) {
+        // The zeros stay and every button still works.
+        console.error("The home figures could not be loaded", error);
+      }
+    };
+    void _getHome();
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  useBackPolicy(() => {
+    if (asking.current) return;
+    asking.current = true;
+    void confirmDialog("Exit App?", "Do you want to exit the app?").then((yes) => {
+      asking.current = false;
+      if (yes) closeApp();
+    });
+  });
+
+  return {
+    loaded,
+    figures: loaded === 1 ? figuresFrom(reply) : BEFORE_REPLY,
+    open: (figure: Figure) => nav.push(opens[figure]()),
+  };
+}

@@ -1,0 +1,5 @@
+import { PageFrame } from "../../frame/PageFrame";
+
+export function NotificationList() {
+  return <PageFrame title="അറിയിപ്പുകൾ" />;
+}

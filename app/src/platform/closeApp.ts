@@ -1,0 +1,29 @@
+type Listener = () => void;
+
+const listeners = new Set<Listener>();
+let closed = false;
+
+/**
+ * Asks the system to close the app. A browser tab that the user opened cannot close itself,
+ * so the app then leaves to its closed screen, which ends every page.
+ */
+export function closeApp(): void {
+  window.close();
+  closed = true;
+  for (const listener of [...listeners]) listener();
+}
+
+export function isAppClosed(): boolean {
+  return closed;
+}
+
+export function subscribeAppClosed(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** For a fresh start within one process (tests). */
+export function reopenApp(): void {
+  closed = false;
+  for (const listener of [...listeners]) listener();
+}

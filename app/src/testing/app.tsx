@@ -1,0 +1,113 @@
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { ReactElement } from "react";
+import { afterEach, beforeEach, expect, vi } from "vitest";
+import { FakeBackend } from "../../test/fakeBackend";
+import { deleteAllStorageData, storage } from "../api/api";
+import { clearDatainsert } from "../api/variable";
+import { MyApp } from "../MyApp";
+import { reopenApp } from "../platform/closeApp";
+import { useFakeClock } from "./clock";
+
+export interface AppTest {
+  readonly backend: FakeBackend;
+  /** The spy standing in for the window's own close, which would end the test's window. */
+  readonly windowClose: ReturnType<typeof vi.spyOn>;
+}
+
+/**
+ * Each test gets a real local backend, an empty token store and form state, an app that is
+ * not closed, and the shared fake clock (jump ahead with `vi.advanceTimersByTimeAsync`).
+ */
+export function setUpAppTests(): AppTest {
+  const state = {} as { backend: FakeBackend; windowClose: ReturnType<typeof vi.spyOn> };
+  beforeEach(async () => {
+    useFakeClock();
+    state.backend = await new FakeBackend().start();
+    vi.stubEnv("VITE_API_BASE_URL", state.backend.baseUrl);
+    state.windowClose = vi.spyOn(window, "close").mockImplementation(() => undefined);
+    await deleteAllStorageData();
+    clearDatainsert();
+    reopenApp();
+  });
+  afterEach(async () => {
+    // Requests that the ended app still had on their way go to this test's backend, not the next.
+    cleanup();
+    await storage.read();
+    await new Promise((resolve) => setImmediate(resolve));
+    vi.useRealTimers();
+    vi.unstubAllEnvs();
+    await state.backend.stop();
+  });
+  return {
+    get backend() {
+      return state.backend;
+    },
+    get windowClose() {
+      return state.windowClose;
+    },
+  };
+}
+
+/** Lets fake time pass, with React's updates applied. */
+export async function elapse(ms: number): Promise<void> {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+}
+
+export function renderApp(first?: ReactElement) {
+  const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+  const view = first ? render(<MyApp first={first} />) : render(<MyApp />);
+  return { user, ...view };
+}
+
+/** Every page on the stack, bottom first. */
+export function pageSlots(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>("[data-page-id]"));
+}
+
+/** The page on top, the one the user sees. */
+export function topPage(): HTMLElement {
+  const slots = pageSlots();
+  const top = slots[slots.length - 1];
+  if (!top) throw new Error("No page is shown");
+  return top;
+}
+
+export function onTop() {
+  return within(topPage());
+}
+
+/** The component names of the pages on the stack, bottom first. */
+export function stackPages(): string[] {
+  return pageSlots().map((slot) => slot.dataset.page ?? "?");
+}
+
+/** The title of the page on top: its title strip, or the heading of a page without a frame. */
+export function topTitle(): string {
+  return topPage().querySelector("h1")?.textContent ?? "";
+}
+
+/** The titles of the pages on the stack, bottom first. */
+export function stackTitles(): string[] {
+  return pageSlots().map((slot) => slot.querySelector("h1")?.textContent ?? "");
+}
+
+/** The browser's back button, as the user presses it. */
+export async function pressBack(): Promise<void> {
+  const arrived = new Promise((resolve) =>
+    window.addEventListener("popstate", resolve, { once: true }),
+  );
+  window.history.back();
+  await act(async () => {
+    await arrived;
+  });
+}
+
+/** The open dialog (there is one at a time). */
+export async function findDialog(): Promise<HTMLElement> {
+  return screen.findByRole("dialog");
+}
+
+export async function noDialog(): Promise<void> {
+  await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+}
