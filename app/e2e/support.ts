@@ -1,0 +1,82 @@
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import { expect, type Locator, type Page } from "@playwright/test";
+import Database from "better-sqlite3";
+
+export const DEMO_PHONE = "9000000001";
+export const demoPassword = (): string => process.env.KELVARA_E2E_PASSWORD ?? "";
+const dbFile = (): string => join(process.env.KELVARA_E2E_DIR ?? "", "kelvara.sqlite");
+
+/** The page on top of the stack: pages beneath stay mounted but hidden. */
+export function top(page: Page): Locator {
+  return page.locator("[data-page-id]:not([inert])").last();
+}
+
+export async function signIn(page: Page, phone: string, password: string): Promise<void> {
+  const login = top(page);
+  await expect(login.getByText("ഉപയോക്തൃനാമം")).toBeVisible({ timeout: 10_000 });
+  await login.getByLabel("ഉപയോക്തൃനാമം").fill(phone);
+  await login.getByLabel("രഹസ്യവാക്ക്").fill(password);
+  await login.getByRole("button", { name: "ലോഗിൻ ചെയ്യുക" }).click();
+}
+
+export async function expectHome(page: Page): Promise<void> {
+  await expect(top(page).getByText("ഉപയോക്തൃ പരാതികൾ")).toBeVisible({ timeout: 10_000 });
+}
+
+/** Adds a staff account through the command line, the password on standard input. */
+export async function addStaff(phone: string, name: string, password: string): Promise<void> {
+  const child = spawn(
+    "npx",
+    ["tsx", "../server/src/main.ts", "staff", "add", "--phone", phone, "--name", name],
+    { env: { ...process.env, DATABASE_URL: dbFile() }, stdio: ["pipe", "pipe", "pipe"] },
+  );
+  let output = "";
+  child.stdout.on("data", (d) => {
+    output += d;
+  });
+  child.stderr.on("data", (d) => {
+    output += d;
+  });
+  child.stdin.end(`${password}\n`);
+  const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
+  if (code !== 0) throw new Error(`staff add failed (${code}): ${output}`);
+}
+
+export interface Figures {
+  survey: number;
+  completed_services: number;
+  pending_services: number;
+  customer_complaints: number;
+  staff_complaints: number;
+}
+
+/** The five home figures of a staff member, counted straight from the database. */
+export function figuresInDatabase(phone: string): Figures {
+  const db = new Database(dbFile(), { readonly: true });
+  try {
+    const staff = db.prepare("SELECT id FROM staff WHERE phone = ?").get(phone) as { id: number };
+    const inWards = `(NOT EXISTS (SELECT 1 FROM staff_wards WHERE staff_id = @staff)
+      OR h.ward_id IN (SELECT ward_id FROM staff_wards WHERE staff_id = @staff))`;
+    const count = (sql: string): number =>
+      (db.prepare(sql).get({ staff: staff.id }) as { n: number }).n;
+    const services = (done: boolean) =>
+      count(`SELECT count(*) AS n FROM customer_services s JOIN households h ON h.id = s.household_id
+        WHERE s.round_id = (SELECT max(id) FROM collection_rounds) AND h.state = 'customer'
+        AND s.completed_at IS ${done ? "NOT NULL" : "NULL"} AND ${inWards}`);
+    const complaints = (open: boolean) =>
+      count(`SELECT count(*) AS n FROM complaints c JOIN households h ON h.id = c.household_id
+        WHERE c.status_id ${open ? "IN" : "NOT IN"} (1, 2) AND ${inWards}`);
+    return {
+      survey: count(
+        "SELECT count(*) AS n FROM households WHERE staff_id = @staff AND state = 'customer'",
+      ),
+      completed_services: services(true),
+      pending_services: services(false),
+      customer_complaints: complaints(true),
+      staff_complaints: complaints(false),
+    };
+  } finally {
+    db.close();
+  }
+}
