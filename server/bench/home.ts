@@ -1,0 +1,123 @@
+// Requests per second of GET /admin/api/home with a token, next to a bare node:http server that
+// answers a fixed JSON, in the same run, on loopback. Plain lines out; a few seconds per target.
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import autocannon from "autocannon";
+import pg from "pg";
+import { buildApp } from "../src/app.js";
+import { type Config, loadConfig } from "../src/config.js";
+import { openDatabase } from "../src/db/database.js";
+import { migrateToLatest } from "../src/db/migrations/index.js";
+import { seed } from "../src/db/seed/index.js";
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 3);
+const connections = 10;
+const password = "bench-password";
+
+async function rps(url: string, headers: Record<string, string> = {}): Promise<number> {
+  const result = await autocannon({ url, connections, duration: seconds, headers });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
+  }
+  return result.requests.average;
+}
+
+async function bare(): Promise<number> {
+  const body = JSON.stringify({
+    data: {
+      survey: 1,
+      completed_services: 2,
+      pending_services: 3,
+      customer_complaints: 4,
+      staff_complaints: 5,
+    },
+  });
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "application/json; charset=utf-8" }).end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as AddressInfo;
+  try {
+    return await rps(`http://127.0.0.1:${port}/`);
+  } finally {
+    server.close();
+  }
+}
+
+async function backend(config: Config, label: string): Promise<number> {
+  const db = openDatabase(config.database);
+  await migrateToLatest(db);
+  await seed(db.kysely, { demo: { phone: config.demoStaffPhone, password } });
+  const app = await buildApp({ config, db });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as AddressInfo;
+  const base = `http://127.0.0.1:${port}/admin/api`;
+  try {
+    const res = await fetch(`${base}/staff/login`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
+      body: new URLSearchParams({ phone: config.demoStaffPhone, password }).toString(),
+    });
+    const { token } = (await res.json()) as { token: string };
+    if (!token || token === "None") throw new Error(`${label}: login failed`);
+    return await rps(`${base}/home`, { authorization: `Bearer ${token}` });
+  } finally {
+    await app.close();
+    await db.close();
+  }
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), "kelvara-bench-"));
+  const targets: [string, () => Promise<number>][] = [
+    [
+      "sqlite",
+      () =>
+        backend(
+          loadConfig({ DATABASE_URL: join(dir, "bench.sqlite"), LOG_LEVEL: "silent" }),
+          "sqlite",
+        ),
+    ],
+  ];
+  const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  const schema = `bench_${randomBytes(4).toString("hex")}`;
+  if (pgUrl) {
+    targets.push([
+      "postgres",
+      async () => {
+        const client = new pg.Client({ connectionString: pgUrl });
+        await client.connect();
+        await client.query(`create schema ${schema}`);
+        await client.end();
+        const base = loadConfig({ DATABASE_URL: pgUrl, LOG_LEVEL: "silent" });
+        return backend({ ...base, database: { kind: "postgres", url: pgUrl, schema } }, "postgres");
+      },
+    ]);
+  }
+  try {
+    const bareRps = await bare();
+    console.log(`bare node:http fixed JSON: ${bareRps.toFixed(0)} requests/s`);
+    for (const [label, run] of targets) {
+      const value = await run();
+      console.log(`GET /admin/api/home (${label}): ${value.toFixed(0)} requests/s`);
+      console.log(`ratio home (${label}) / bare: ${(value / bareRps).toFixed(3)}`);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    if (pgUrl) {
+      const client = new pg.Client({ connectionString: pgUrl });
+      await client.connect();
+      await client.query(`drop schema if exists ${schema} cascade`);
+      await client.end();
+    }
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(`bench failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

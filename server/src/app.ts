@@ -1,0 +1,94 @@
+import type { Writable } from "node:stream";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { RateLimiter } from "./auth/rateLimit.js";
+import type { Config } from "./config.js";
+import type { Db } from "./db/database.js";
+import { appFallback, registerAppFiles } from "./http/appFiles.js";
+import { registerAuth } from "./http/auth.js";
+import { errorBody, handleError } from "./http/errors.js";
+import { registerFormParser } from "./http/forms.js";
+import { defaultAppDist } from "./paths.js";
+import { HomeRepository } from "./repositories/home.js";
+import { OptionRepository } from "./repositories/options.js";
+import { StaffRepository } from "./repositories/staff.js";
+import { TokenRepository } from "./repositories/tokens.js";
+import { authRoutes } from "./routes/auth.js";
+import type { RouteDeps } from "./routes/deps.js";
+import { homeRoutes } from "./routes/home.js";
+import { optionRoutes } from "./routes/options.js";
+
+export interface AppOptions {
+  config: Config;
+  db: Db;
+  /** Where the built app lives; default app/dist of this repository. */
+  appDist?: string;
+  /** Log lines go here instead of standard output (tests read them). */
+  logStream?: Writable;
+  loginLimit?: { perPhone?: number; perAddress?: number; windowMs?: number; now?: () => number };
+  bodyLimit?: number;
+}
+
+export const apiPrefix = "/admin/api";
+
+function apiNotFound(request: FastifyRequest, reply: FastifyReply) {
+  const path = request.url.split("?")[0] ?? "";
+  return reply.status(404).send(errorBody(request, `No such endpoint: ${request.method} ${path}`));
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config, db } = options;
+  const app = Fastify({
+    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+    bodyLimit: options.bodyLimit ?? 256 * 1024,
+    logger:
+      config.logLevel === "silent"
+        ? false
+        : {
+            level: config.logLevel,
+            // Bodies are never logged; the Authorization header must not be either.
+            redact: ["req.headers.authorization", "req.headers.cookie"],
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          },
+    ajv: { customOptions: { verbose: true } },
+  }) as unknown as FastifyInstance;
+
+  const limit = options.loginLimit ?? {};
+  const windowMs = limit.windowMs ?? 60_000;
+  const deps: RouteDeps = {
+    config,
+    staff: new StaffRepository(db.kysely),
+    tokens: new TokenRepository(db.kysely),
+    options: new OptionRepository(db.kysely),
+    home: new HomeRepository(db.kysely),
+    loginLimits: {
+      perPhone: new RateLimiter(limit.perPhone ?? 5, windowMs, limit.now),
+      perAddress: new RateLimiter(limit.perAddress ?? 20, windowMs, limit.now),
+    },
+  };
+
+  app.setErrorHandler(handleError);
+
+  await app.register(
+    async (api) => {
+      registerFormParser(api);
+      registerAuth(api, deps.tokens);
+      authRoutes(api, deps);
+      homeRoutes(api, deps);
+      optionRoutes(api, deps);
+      // Answered here, so that an unknown API path never reaches the app's file lookup.
+      api.all("/*", { config: { access: "public" } }, (request, reply) =>
+        apiNotFound(request, reply),
+      );
+    },
+    { prefix: apiPrefix },
+  );
+
+  const built = await registerAppFiles(app, options.appDist ?? defaultAppDist);
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0] ?? "";
+    if (path === apiPrefix || path.startsWith(`${apiPrefix}/`)) return apiNotFound(request, reply);
+    return appFallback(request, reply, built);
+  });
+
+  return app;
+}

@@ -1,0 +1,149 @@
+import { readFileSync } from "node:fs";
+import { isAbsolute, join, resolve } from "node:path";
+import { defaultDataDir, repoRoot } from "./paths.js";
+
+export type DatabaseSetting =
+  { kind: "sqlite"; file: string } | { kind: "postgres"; url: string; schema?: string };
+
+export interface Config {
+  port: number;
+  host: string;
+  database: DatabaseSetting;
+  photoDir: string;
+  tokenDays: number;
+  demoStaffPhone: string;
+  /** null: generate one when the demo account is created. */
+  demoStaffPassword: string | null;
+  tls: { cert: Buffer; key: Buffer } | null;
+  logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
+}
+
+/** A setting that cannot be used; the message names the variable. */
+export class ConfigError extends Error {
+  constructor(
+    readonly variable: string,
+    reason: string,
+  ) {
+    super(`${variable} ${reason}`);
+    this.name = "ConfigError";
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+function read(env: Env, name: string): string | undefined {
+  const value = env[name];
+  if (value === undefined) return undefined;
+  const trimmed = value.trim();
+  return trimmed === "" ? undefined : trimmed;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = read(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^[0-9]+$/.test(raw)) throw new ConfigError(name, `must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) {
+    throw new ConfigError(name, `must be between ${min} and ${max}, got ${raw}`);
+  }
+  return value;
+}
+
+/** Relative paths mean the same wherever the server is started from: the repository root. */
+function path(raw: string): string {
+  return isAbsolute(raw) ? raw : resolve(repoRoot, raw);
+}
+
+function database(env: Env): DatabaseSetting {
+  const raw = read(env, "DATABASE_URL");
+  if (raw === undefined) return { kind: "sqlite", file: join(defaultDataDir, "kelvara.sqlite") };
+  if (/^postgres(ql)?:\/\//i.test(raw)) {
+    try {
+      const url = new URL(raw);
+      if (!url.hostname && !url.searchParams.get("host")) throw new Error("no host");
+    } catch {
+      throw new ConfigError("DATABASE_URL", "is not a valid PostgreSQL URL");
+    }
+    return { kind: "postgres", url: raw };
+  }
+  const file = raw.replace(/^(sqlite|file):(\/\/)?/i, "");
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw) || file === "") {
+    throw new ConfigError(
+      "DATABASE_URL",
+      "must be a postgres:// or postgresql:// URL, or a SQLite file (sqlite:PATH or a path)",
+    );
+  }
+  return { kind: "sqlite", file: path(file) };
+}
+
+function tls(env: Env): Config["tls"] {
+  const certFile = read(env, "TLS_CERT");
+  const keyFile = read(env, "TLS_KEY");
+  if (certFile === undefined && keyFile === undefined) return null;
+  if (certFile === undefined) throw new ConfigError("TLS_CERT", "must be set when TLS_KEY is set");
+  if (keyFile === undefined) throw new ConfigError("TLS_KEY", "must be set when TLS_CERT is set");
+  const load = (name: string, file: string): Buffer => {
+    try {
+      return readFileSync(path(file));
+    } catch (error) {
+      const reason = error instanceof Error && "code" in error ? String(error.code) : "unreadable";
+      throw new ConfigError(name, `names a file that cannot be read (${file}: ${reason})`);
+    }
+  };
+  return { cert: load("TLS_CERT", certFile), key: load("TLS_KEY", keyFile) };
+}
+
+const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+
+/** Reads and checks every setting once; throws a ConfigError naming the first bad one. */
+export function loadConfig(env: Env = process.env): Config {
+  const host = read(env, "HOST") ?? "127.0.0.1";
+  if (/\s|\//.test(host)) throw new ConfigError("HOST", `is not a host name or address: "${host}"`);
+
+  const demoStaffPhone = read(env, "DEMO_STAFF_PHONE") ?? "9000000001";
+  if (!isPhone(demoStaffPhone)) {
+    throw new ConfigError("DEMO_STAFF_PHONE", "must be 6 to 15 digits, optionally after a +");
+  }
+  // The password is taken as given: spaces at its ends may be meant.
+  const rawPassword = env.DEMO_STAFF_PASSWORD;
+  const demoStaffPassword = rawPassword === undefined || rawPassword === "" ? null : rawPassword;
+  if (demoStaffPassword !== null) {
+    const problem = passwordProblem(demoStaffPassword);
+    if (problem) throw new ConfigError("DEMO_STAFF_PASSWORD", problem);
+  }
+
+  const logLevel = read(env, "LOG_LEVEL") ?? "info";
+  if (!(logLevels as readonly string[]).includes(logLevel)) {
+    throw new ConfigError("LOG_LEVEL", `must be one of ${logLevels.join(", ")}`);
+  }
+
+  return {
+    port: integer(env, "PORT", 8080, 0, 65535),
+    host,
+    database: database(env),
+    photoDir: path(read(env, "PHOTO_DIR") ?? join(defaultDataDir, "photos")),
+    tokenDays: integer(env, "TOKEN_DAYS", 30, 1, 3650),
+    demoStaffPhone,
+    demoStaffPassword,
+    tls: tls(env),
+    logLevel: logLevel as Config["logLevel"],
+  };
+}
+
+export function isPhone(value: string): boolean {
+  return /^\+?[0-9]{6,15}$/.test(value);
+}
+
+export const passwordMinLength = 6;
+export const passwordMaxLength = 256;
+
+/** Why a new password cannot be used, or null when it can. */
+export function passwordProblem(password: string): string | null {
+  if (password.length < passwordMinLength) {
+    return `must be at least ${passwordMinLength} characters long`;
+  }
+  if (password.length > passwordMaxLength) {
+    return `must be at most ${passwordMaxLength} characters long`;
+  }
+  return null;
+}

@@ -1,0 +1,37 @@
+import { type Migration, type MigrationProvider, Migrator } from "kysely";
+import type { Db, Dialect } from "../database.js";
+import { initial } from "./0001_initial.js";
+
+/** A migration that may differ in detail (identity columns) between the dialects. */
+export type NumberedMigration = (dialect: Dialect) => Migration;
+
+// Numbered, applied in order, never edited once shipped: a change is a new number.
+const migrations: Record<string, NumberedMigration> = {
+  "0001_initial": initial,
+};
+
+class StaticProvider implements MigrationProvider {
+  constructor(private readonly dialect: Dialect) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return Object.fromEntries(
+      Object.entries(migrations).map(([name, make]) => [name, make(this.dialect)]),
+    );
+  }
+}
+
+/** Applies every pending migration; returns the names applied. */
+export async function migrateToLatest(db: Db): Promise<string[]> {
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider: new StaticProvider(db.dialect),
+    // Without it the migrator may take another schema's bookkeeping tables for its own.
+    ...(db.schema ? { migrationTableSchema: db.schema } : {}),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === "Error")?.migrationName;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`migration ${failed ?? "(unknown)"} failed: ${reason}`);
+  }
+  return (results ?? []).filter((r) => r.status === "Success").map((r) => r.migrationName);
+}

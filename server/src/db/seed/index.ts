@@ -1,0 +1,91 @@
+import type { Kysely } from "kysely";
+import { generatePassword, hashPassword } from "../../auth/password.js";
+import { bundledOptionsFile } from "../../paths.js";
+import { StaffRepository } from "../../repositories/staff.js";
+import type { Database } from "../schema.js";
+import { seedDemo } from "./demo.js";
+import { loadOptionLists, readOptionFile } from "./optionFile.js";
+
+export interface DemoStaffSetting {
+  phone: string;
+  /** null: a random password is generated and handed back once. */
+  password: string | null;
+}
+
+export interface SeedResult {
+  optionLists: string[];
+  households: number;
+  demoStaffPhone: string | null;
+  /** Only when it was generated here: the one chance to show it. */
+  generatedPassword: string | null;
+}
+
+/** Nothing loaded yet: no option list, no staff, no household. */
+export async function isEmptyDatabase(db: Kysely<Database>): Promise<boolean> {
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb.exists(eb.selectFrom("wards").select("id")).as("wards"),
+      eb.exists(eb.selectFrom("staff").select("id")).as("staff"),
+      eb.exists(eb.selectFrom("households").select("id")).as("households"),
+    ])
+    .executeTakeFirstOrThrow();
+  return !row.wards && !row.staff && !row.households;
+}
+
+const demoHelpers = [
+  { phone: "9000000002", name: "സുമേഷ് പി." },
+  { phone: "9000000003", name: "ആശ കെ." },
+];
+
+/**
+ * Loads option lists from a file (the bundled demo lists by default), the way a deployment loads
+ * its own; with `demo`, also the demo account, two colleagues and their households, when no
+ * household exists yet.
+ */
+export async function seed(
+  db: Kysely<Database>,
+  options: { optionsFile?: string; demo?: DemoStaffSetting; now?: Date },
+): Promise<SeedResult> {
+  const lists = readOptionFile(options.optionsFile ?? bundledOptionsFile);
+  const result: SeedResult = {
+    optionLists: await loadOptionLists(db, lists),
+    households: 0,
+    demoStaffPhone: null,
+    generatedPassword: null,
+  };
+  const demo = options.demo;
+  if (!demo) return result;
+
+  const staff = new StaffRepository(db);
+  let demoStaff = await staff.findByPhone(demo.phone);
+  if (!demoStaff) {
+    const password = demo.password ?? generatePassword();
+    await staff.create({
+      phone: demo.phone,
+      name: "ഡെമോ ജീവനക്കാരൻ",
+      passwordHash: await hashPassword(password),
+    });
+    demoStaff = await staff.findByPhone(demo.phone);
+    result.generatedPassword = demo.password === null ? password : null;
+  }
+  result.demoStaffPhone = demo.phone;
+  if (!demoStaff) throw new Error("the demo account could not be created");
+
+  const anyHousehold = await db.selectFrom("households").select("id").limit(1).executeTakeFirst();
+  if (anyHousehold) return result;
+  const staffIds = [demoStaff.id];
+  for (const helper of demoHelpers) {
+    if (helper.phone === demo.phone) continue;
+    const existing = await staff.findByPhone(helper.phone);
+    // Colleagues get an unknown password: `npm run staff -- passwd` gives them a usable one.
+    staffIds.push(
+      existing?.id ??
+        (await staff.create({ ...helper, passwordHash: await hashPassword(generatePassword()) })),
+    );
+  }
+  result.households = await seedDemo(db, {
+    staffIds,
+    ...(options.now ? { now: options.now } : {}),
+  });
+  return result;
+}

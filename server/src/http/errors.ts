@@ -1,0 +1,87 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+
+/** A failure with a status and a message meant for the caller. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "HttpError";
+  }
+}
+
+interface AjvError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  parentSchema?: { description?: string };
+}
+
+/** One sentence that names the field and says what is wrong with it. */
+export function describeValidation(errors: AjvError[], context = "body"): string {
+  const e = errors[0];
+  if (!e) return "The request is malformed";
+  const field = e.instancePath.replace(/^\//, "").replaceAll("/", ".");
+  switch (e.keyword) {
+    case "required":
+      return `${String(e.params.missingProperty)} is required`;
+    case "type":
+      if (!field)
+        return context === "body" ? "The request needs a form body" : `Malformed ${context}`;
+      return e.params.type === "string"
+        ? `${field} must be given once, as text`
+        : `${field} must be of type ${String(e.params.type)}`;
+    case "minLength":
+      return e.params.limit === 1
+        ? `${field} must not be empty`
+        : `${field} must be at least ${String(e.params.limit)} characters long`;
+    case "maxLength":
+      return `${field} must be at most ${String(e.params.limit)} characters long`;
+    case "pattern":
+      return `${field} ${e.parentSchema?.description ?? "is malformed"}`;
+    default:
+      return `${field || context} is malformed`;
+  }
+}
+
+const fastifyMessages: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: "The request body is too large",
+  FST_ERR_CTP_INVALID_MEDIA_TYPE:
+    "Unsupported content type: send application/x-www-form-urlencoded; charset=utf-8",
+  FST_ERR_CTP_INVALID_JSON_BODY: "The request body is not valid JSON",
+  FST_ERR_CTP_EMPTY_JSON_BODY: "The request body is empty",
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "The request body does not match its Content-Length",
+};
+
+/** The login's replies keep the shape its caller reads ("token" and "message"). */
+export function errorBody(request: FastifyRequest, message: string): Record<string, unknown> {
+  const path = request.url.split("?")[0];
+  if (request.method === "POST" && path === "/admin/api/staff/login")
+    return { success: false, token: "None", message };
+  return { success: false, message };
+}
+
+export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  let status: number;
+  let message: string;
+  if (error.validation) {
+    status = 422;
+    message = describeValidation(error.validation as AjvError[], error.validationContext);
+  } else if (error instanceof HttpError) {
+    status = error.statusCode;
+    message = error.message;
+  } else if (
+    typeof error.statusCode === "number" &&
+    error.statusCode >= 400 &&
+    error.statusCode < 500
+  ) {
+    status = error.statusCode;
+    message = fastifyMessages[error.code] ?? error.message;
+  } else {
+    request.log.error({ err: error }, "request failed");
+    status = 500;
+    message = "Internal server error";
+  }
+  return reply.status(status).send(errorBody(request, message));
+}

@@ -1,0 +1,89 @@
+import type { FastifyInstance } from "fastify";
+import { HttpError } from "./errors.js";
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * Parses an application/x-www-form-urlencoded body strictly: a body that is not UTF-8, or holds a
+ * broken percent escape, is refused instead of being stored with replacement characters.
+ */
+export function parseForm(raw: Buffer): Record<string, string | string[]> {
+  let text: string;
+  try {
+    text = utf8.decode(raw);
+  } catch {
+    throw new HttpError(400, "The form body is not valid UTF-8");
+  }
+  const fields: Record<string, string | string[]> = Object.create(null);
+  if (text === "") return fields;
+  for (const pair of text.split("&")) {
+    if (pair === "") continue;
+    const eq = pair.indexOf("=");
+    const rawName = eq === -1 ? pair : pair.slice(0, eq);
+    const rawValue = eq === -1 ? "" : pair.slice(eq + 1);
+    let name: string;
+    let value: string;
+    try {
+      name = decodeURIComponent(rawName.replaceAll("+", " "));
+      value = decodeURIComponent(rawValue.replaceAll("+", " "));
+    } catch {
+      throw new HttpError(400, "The form body holds a malformed percent escape");
+    }
+    const earlier = fields[name];
+    // A repeated field stays visible as a list, which the field's schema then refuses.
+    if (earlier === undefined) fields[name] = value;
+    else fields[name] = Array.isArray(earlier) ? [...earlier, value] : [earlier, value];
+  }
+  return fields;
+}
+
+function charsetOf(contentType: string | undefined): string | null {
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "");
+  return match?.[1]?.toLowerCase() ?? null;
+}
+
+export function registerFormParser(app: FastifyInstance): void {
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "buffer" },
+    (request, body, done) => {
+      const charset = charsetOf(request.headers["content-type"]);
+      if (charset !== null && charset !== "utf-8" && charset !== "utf8") {
+        done(new HttpError(415, "Form bodies must be sent in UTF-8 (charset=utf-8)"), undefined);
+        return;
+      }
+      try {
+        done(null, parseForm(body as Buffer));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
+  );
+}
+
+interface TextField {
+  type: "string";
+  minLength: number;
+  maxLength: number;
+  pattern?: string;
+  description?: string;
+}
+
+/** A text field that must be present and not empty. */
+export function text(maxLength: number, pattern?: { regex: string; problem: string }): TextField {
+  return {
+    type: "string",
+    minLength: 1,
+    maxLength,
+    ...(pattern ? { pattern: pattern.regex, description: pattern.problem } : {}),
+  };
+}
+
+/** The body schema of a form whose fields are all required. */
+export function form(fields: Record<string, TextField>) {
+  return {
+    type: "object",
+    required: Object.keys(fields),
+    properties: fields,
+  } as const;
+}

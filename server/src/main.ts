@@ -1,0 +1,111 @@
+import { buildApp } from "./app.js";
+import { staffCommand, UsageError } from "./cli/staff.js";
+import { type Config, ConfigError, loadConfig } from "./config.js";
+import { type Db, openDatabase } from "./db/database.js";
+import { migrateToLatest } from "./db/migrations/index.js";
+import { isEmptyDatabase, seed } from "./db/seed/index.js";
+
+const usage = `Usage: tsx src/main.ts <command>
+  start                                  migrate, seed an empty database, serve
+  migrate                                apply pending migrations
+  seed [--options FILE] [--demo]         load option lists (and the demo data)
+  staff add --phone P --name N [--wards 1,2]   add a staff account (password on stdin)
+  staff passwd --phone P                 set a new password (on stdin)`;
+
+function where(config: Config): string {
+  return config.database.kind === "sqlite" ? config.database.file : "PostgreSQL";
+}
+
+async function start(config: Config, db: Db): Promise<void> {
+  const applied = await migrateToLatest(db);
+  if (applied.length) console.log(`Applied migrations: ${applied.join(", ")}`);
+  let generated: string | null = null;
+  if (await isEmptyDatabase(db.kysely)) {
+    const result = await seed(db.kysely, {
+      demo: { phone: config.demoStaffPhone, password: config.demoStaffPassword },
+    });
+    generated = result.generatedPassword;
+    console.log(
+      `Seeded an empty database (${where(config)}) with ${result.households} demo households.`,
+    );
+  }
+  const app = await buildApp({ config, db });
+  const stop = async () => {
+    await app.close();
+    await db.close();
+    process.exit(0);
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : config.port;
+  const scheme = config.tls ? "https" : "http";
+  const host = config.host.includes(":") ? `[${config.host}]` : config.host;
+  console.log(`\nKelvara is running at ${scheme}://${host}:${port}/ (API under /admin/api)`);
+  if (generated) {
+    console.log(`Sign in with phone ${config.demoStaffPhone} and password ${generated}`);
+    console.log(
+      "This password is shown only now; set another with: npm run staff -- passwd --phone " +
+        config.demoStaffPhone,
+    );
+  } else {
+    console.log(
+      `Sign in with your staff account (demo: phone ${config.demoStaffPhone}). Add one with: npm run staff -- add --phone P --name N`,
+    );
+  }
+}
+
+async function seedCommand(config: Config, db: Db, args: string[]): Promise<void> {
+  let optionsFile: string | undefined;
+  let demo = false;
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === "--options" && args[i + 1]) optionsFile = args[++i];
+    else if (args[i] === "--demo") demo = true;
+    else throw new UsageError(`unknown argument "${args[i]}" (expected --options FILE, --demo)`);
+  }
+  await migrateToLatest(db);
+  const result = await seed(db.kysely, {
+    ...(optionsFile ? { optionsFile } : {}),
+    ...(demo ? { demo: { phone: config.demoStaffPhone, password: config.demoStaffPassword } } : {}),
+  });
+  console.log(`Loaded option lists: ${result.optionLists.join(", ")}`);
+  if (result.households) console.log(`Added ${result.households} demo households.`);
+  if (result.generatedPassword) {
+    console.log(
+      `Demo account: phone ${result.demoStaffPhone}, password ${result.generatedPassword}`,
+    );
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, ...args] = argv;
+  if (!command || !["start", "migrate", "seed", "staff"].includes(command)) {
+    throw new UsageError(usage);
+  }
+  const config = loadConfig();
+  const db = openDatabase(config.database);
+  if (command === "start") return start(config, db);
+  try {
+    if (command === "migrate") {
+      const applied = await migrateToLatest(db);
+      console.log(
+        applied.length ? `Applied: ${applied.join(", ")}` : "The database is up to date.",
+      );
+    } else if (command === "seed") {
+      await seedCommand(config, db, args);
+    } else {
+      await migrateToLatest(db);
+      console.log(await staffCommand(db, args));
+    }
+  } finally {
+    await db.close();
+  }
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  if (error instanceof ConfigError) console.error(`Invalid setting: ${error.message}`);
+  else if (error instanceof UsageError) console.error(error.message);
+  else console.error(`Error: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

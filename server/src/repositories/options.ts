@@ -1,0 +1,44 @@
+import type { Kysely } from "kysely";
+import type { Database, OptionTableName } from "../db/schema.js";
+
+export interface OptionRecord {
+  id: number;
+  name: string;
+  eng_name: string;
+}
+
+export class OptionRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** The active options of a list, in the list's own order. */
+  list(table: OptionTableName): Promise<OptionRecord[]> {
+    return this.db
+      .selectFrom(table)
+      .select(["id", "name", "eng_name"])
+      .where("active", "=", 1)
+      .orderBy("position")
+      .orderBy("id")
+      .execute();
+  }
+
+  /**
+   * Loads a list: adds new ids, updates the names and order of known ones, and retires (marks
+   * inactive) ids that the list no longer holds, since records may still refer to them.
+   */
+  async load(table: OptionTableName, options: OptionRecord[]): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable(table).set({ active: 0 }).execute();
+      for (const [position, option] of options.entries()) {
+        await trx
+          .insertInto(table)
+          .values({ ...option, position, active: 1 })
+          .onConflict((oc) =>
+            oc
+              .column("id")
+              .doUpdateSet({ name: option.name, eng_name: option.eng_name, position, active: 1 }),
+          )
+          .execute();
+      }
+    });
+  }
+}

@@ -1,0 +1,23 @@
+import type { RateLimiter } from "../auth/rateLimit.js";
+import type { Config } from "../config.js";
+import type { HomeRepository } from "../repositories/home.js";
+import type { OptionRepository } from "../repositories/options.js";
+import type { StaffRepository } from "../repositories/staff.js";
+import type { TokenRepository } from "../repositories/tokens.js";
+
+export interface RouteDeps {
+  config: Config;
+  staff: StaffRepository;
+  tokens: TokenRepository;
+  options: OptionRepository;
+  home: HomeRepository;
+  loginLimits: { perPhone: RateLimiter; perAddress: RateLimiter };
+}
+
+/** Whoever reaches a handler of a token route has a session; this keeps the types honest. */
+export function sessionOf(request: {
+  session: import("../repositories/tokens.js").Session | null;
+}) {
+  if (!request.session) throw new Error("route reached without a session");
+  return request.session;
+}

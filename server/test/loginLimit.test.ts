@@ -1,0 +1,107 @@
+import { Writable } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  addStaff,
+  createTestDb,
+  dialects,
+  get,
+  post,
+  startServer,
+  type TestDb,
+  type TestServer,
+} from "./support.js";
+
+describe.each(dialects)("login attempts on %s", (dialect) => {
+  let t: TestDb;
+  let server: TestServer;
+  let clock = 0;
+
+  beforeAll(async () => {
+    t = await createTestDb(dialect);
+    await addStaff(t.db, "9000000301", "right-pass");
+    server = await startServer(t, {
+      loginLimit: { perPhone: 3, perAddress: 5, windowMs: 60_000, now: () => clock },
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await t.drop();
+  });
+
+  const attempt = (phone: string, password = "wrong-pass") =>
+    post(`${server.url}/staff/login`, { phone, password });
+
+  it("limits one phone, answers in the login shape, and lets it in again after the window", async () => {
+    clock = 1_000_000;
+    for (let i = 0; i < 3; i++) expect((await attempt("9000000301")).status).toBe(401);
+    // Even the right password is refused while the phone is limited.
+    const limited = await attempt("9000000301", "right-pass");
+    expect(limited.status).toBe(429);
+    expect(limited.body).toEqual({
+      token: "None",
+      message: expect.stringMatching(/^Too many login attempts\. Try again in \d+ seconds\.$/),
+    });
+    expect(Number(limited.headers.get("retry-after"))).toBeGreaterThan(0);
+
+    clock += 60_001;
+    const again = await attempt("9000000301", "right-pass");
+    expect(again.status).toBe(200);
+    expect(again.body.token).not.toBe("None");
+  });
+
+  it("limits one client address across phones", async () => {
+    clock = 5_000_000;
+    const phones = ["9000000311", "9000000312", "9000000313", "9000000314", "9000000315"];
+    for (const phone of phones) expect((await attempt(phone)).status).toBe(401);
+    expect((await attempt("9000000316")).status).toBe(429);
+  });
+});
+
+describe("log lines", () => {
+  it("hold no password, token or hash", async () => {
+    const t = await createTestDb("sqlite", { LOG_LEVEL: "trace" });
+    await addStaff(t.db, "9000000401", "secret-pass-401");
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const server = await startServer(t, { logStream });
+    const res = await post(`${server.url}/staff/login`, {
+      phone: "9000000401",
+      password: "secret-pass-401",
+    });
+    const token = res.body.token as string;
+    await get(`${server.url}/profile`, token);
+    await post(
+      `${server.url}/staff/change/password`,
+      {
+        current_password: "secret-pass-401",
+        new_password: "secret-pass-402",
+        new_confirm_password: "secret-pass-402",
+      },
+      token,
+    );
+    await server.close();
+    const hashes = await t.db.kysely.selectFrom("tokens").select("token_hash").execute();
+    const staff = await t.db.kysely
+      .selectFrom("staff")
+      .select("password_hash")
+      .executeTakeFirstOrThrow();
+    await t.drop();
+
+    const log = lines.join("");
+    expect(lines.length).toBeGreaterThan(3);
+    for (const secret of [
+      "secret-pass-401",
+      "secret-pass-402",
+      token,
+      staff.password_hash,
+      ...hashes.map((h) => h.token_hash),
+    ]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});

@@ -1,0 +1,180 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { verifyPassword } from "../src/auth/password.js";
+import { isEmptyDatabase, seed } from "../src/db/seed/index.js";
+import { readOptionFile } from "../src/db/seed/optionFile.js";
+import { createTestDb, dialects, type TestDb } from "./support.js";
+
+const now = new Date("2025-03-14T08:00:00.000Z");
+
+async function snapshot(t: TestDb) {
+  const db = t.db.kysely;
+  return {
+    households: await db
+      .selectFrom("households")
+      .select([
+        "id",
+        "customer_no",
+        "owner_name",
+        "mobile_no",
+        "ward_id",
+        "building_structure_id",
+        "latitude",
+        "status",
+        "staff_id",
+      ])
+      .orderBy("id")
+      .execute(),
+    services: await db
+      .selectFrom("customer_services")
+      .select(["household_id", "round_id", "service_id", "completed_at"])
+      .orderBy("id")
+      .execute(),
+    complaints: await db
+      .selectFrom("complaints")
+      .select(["household_id", "status_id", "complaint_type_id"])
+      .orderBy("id")
+      .execute(),
+  };
+}
+
+describe.each(dialects)("seed on %s", (dialect) => {
+  let t: TestDb;
+  let result: Awaited<ReturnType<typeof seed>>;
+
+  beforeAll(async () => {
+    t = await createTestDb(dialect);
+    expect(await isEmptyDatabase(t.db.kysely)).toBe(true);
+    result = await seed(t.db.kysely, { demo: { phone: "9000000001", password: null }, now });
+  });
+  afterAll(() => t.drop());
+
+  it("fills an empty database with demo data across every ward", async () => {
+    const db = t.db.kysely;
+    expect(await isEmptyDatabase(db)).toBe(false);
+    const count = async (table: "wards" | "building_structures" | "notifications" | "households") =>
+      Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as("n"))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    expect(await count("wards")).toBe(10);
+    expect(await count("building_structures")).toBeGreaterThanOrEqual(12);
+    expect(await count("notifications")).toBeGreaterThan(0);
+    expect(result.households).toBeGreaterThanOrEqual(200);
+    expect(await count("households")).toBe(result.households);
+
+    const { households, services, complaints } = await snapshot(t);
+    expect(new Set(households.map((h) => h.ward_id)).size).toBe(10);
+    expect(new Set(households.map((h) => h.customer_no)).size).toBe(households.length);
+    expect(households.every((h) => /[\u0D00-\u0D7F]/.test(h.owner_name ?? ""))).toBe(true);
+    // Two rounds of services for everyone, the current one partly done.
+    expect(services.length).toBe(households.length * 2);
+    const current = Math.max(...services.map((s) => s.round_id));
+    const currentDone = services.filter(
+      (s) => s.round_id === current && s.completed_at !== null,
+    ).length;
+    expect(currentDone).toBeGreaterThan(0);
+    expect(currentDone).toBeLessThan(households.length);
+    expect(new Set(complaints.map((c) => c.status_id))).toEqual(new Set([1, 2, 3, 4, 5]));
+    // A customer's status "1" means an open complaint.
+    const open = new Set(complaints.filter((c) => c.status_id <= 2).map((c) => c.household_id));
+    expect(
+      households
+        .filter((h) => h.status === "1")
+        .map((h) => h.id)
+        .sort(),
+    ).toEqual([...open].sort());
+  });
+
+  it("creates the demo account with a generated password that it hands back once", async () => {
+    expect(result.generatedPassword).toMatch(/^\S{12,}$/);
+    const staff = await t.db.kysely
+      .selectFrom("staff")
+      .select("password_hash")
+      .where("phone", "=", "9000000001")
+      .executeTakeFirstOrThrow();
+    expect(await verifyPassword(staff.password_hash, result.generatedPassword as string)).toBe(
+      true,
+    );
+    const again = await seed(t.db.kysely, { demo: { phone: "9000000001", password: null }, now });
+    expect(again.generatedPassword).toBeNull();
+    expect(again.households).toBe(0);
+    expect(
+      Number(
+        (
+          await t.db.kysely
+            .selectFrom("households")
+            .select((eb) => eb.fn.countAll().as("n"))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+    ).toBe(result.households);
+  });
+
+  it("lays out the same data every time", async () => {
+    const other = await createTestDb(dialect);
+    try {
+      await seed(other.db.kysely, { demo: { phone: "9000000001", password: "given-pass" }, now });
+      expect(await snapshot(other)).toEqual(await snapshot(t));
+    } finally {
+      await other.drop();
+    }
+  });
+});
+
+describe("option files", () => {
+  const dir = mkdtempSync(join(tmpdir(), "kelvara-options-"));
+  const file = (name: string, content: string) => {
+    const path = join(dir, name);
+    writeFileSync(path, content);
+    return path;
+  };
+
+  it("reads a deployment's own lists", () => {
+    const lists = readOptionFile(
+      file(
+        "ok.json",
+        JSON.stringify({
+          wards: [{ id: 7, name: " വാർഡ് 7 ", eng_name: "Ward 7" }],
+          complaints: [{ id: 1, name: "x" }],
+        }),
+      ),
+    );
+    expect(lists).toEqual({
+      wards: [{ id: 7, name: "വാർഡ് 7", eng_name: "Ward 7" }],
+      complaint_types: [{ id: 1, name: "x", eng_name: "" }],
+    });
+  });
+
+  it.each([
+    ["not JSON", "{", "cannot be read as JSON"],
+    ["a list at the top", "[]", "must hold one JSON object"],
+    ["an unknown list", '{"wardz": []}', 'unknown list "wardz"'],
+    ["a list that is not a list", '{"wards": {}}', '"wards" must be a list'],
+    [
+      "a text id",
+      '{"wards": [{"id": "1", "name": "a"}]}',
+      '"wards" entry 1: "id" must be a whole number',
+    ],
+    [
+      "an empty name",
+      '{"wards": [{"id": 1, "name": " "}]}',
+      '"wards" entry 1: "name" must be a text',
+    ],
+    [
+      "a repeated id",
+      '{"wards": [{"id": 1, "name": "a"}, {"id": 1, "name": "b"}]}',
+      '"wards" entry 2: id 1 appears twice',
+    ],
+  ])("refuses %s with a message that points at it", (_case, content, message) => {
+    const path = file("bad.json", content);
+    expect(() => readOptionFile(path)).toThrow(message);
+    expect(() => readOptionFile(path)).toThrow(path);
+  });
+});
