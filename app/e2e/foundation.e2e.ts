@@ -133,7 +133,10 @@ test("a password change, a log-out that back cannot undo, and a sign-in with the
   await form.getByLabel("പുതിയ പാസ്വേഡ് സ്ഥിരീകരിക്കുക").fill("second-pass-2");
   await form.getByRole("button", { name: "പാസ്വേഡ് മാറ്റുക" }).click();
   // A refused change keeps the page and what was typed.
-  await expect(page.getByRole("alert").or(page.getByRole("dialog")).first()).toBeVisible();
+  const refused = page.getByRole("dialog");
+  await expect(refused.getByText("Alert message")).toBeVisible();
+  await expect(refused.getByText(/current password/i)).toBeVisible();
+  await refused.getByRole("button", { name: "OK" }).click();
   await expect(form.getByLabel("പുതിയ പാസ്വേഡ്", { exact: true })).toHaveValue("second-pass-2");
 
   await form.getByLabel("പഴയ പാസ്വേഡ്").fill("first-pass-1");

@@ -1,11 +1,13 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { expect, type Locator, type Page } from "@playwright/test";
 import Database from "better-sqlite3";
 
 export const DEMO_PHONE = "9000000001";
 export const demoPassword = (): string => process.env.KELVARA_E2E_PASSWORD ?? "";
 const dbFile = (): string => join(process.env.KELVARA_E2E_DIR ?? "", "kelvara.sqlite");
+const serverMain = fileURLToPath(new URL("../../server/src/main.ts", import.meta.url));
 
 /** The page on top of the stack: pages beneath stay mounted but hidden. */
 export function top(page: Page): Locator {
@@ -28,7 +30,7 @@ export async function expectHome(page: Page): Promise<void> {
 export async function addStaff(phone: string, name: string, password: string): Promise<void> {
   const child = spawn(
     "npx",
-    ["tsx", "../server/src/main.ts", "staff", "add", "--phone", phone, "--name", name],
+    ["tsx", serverMain, "staff", "add", "--phone", phone, "--name", name],
     { env: { ...process.env, DATABASE_URL: dbFile() }, stdio: ["pipe", "pipe", "pipe"] },
   );
   let output = "";
