@@ -1,7 +1,7 @@
-import { Box, Button, CircularProgress } from "@mui/material";
+import { Box } from "@mui/material";
+import { BusySubmitButton, formCardSx } from "../../frame/FormParts";
 import { LabelledInput } from "../../frame/LabelledInput";
 import { PageFrame } from "../../frame/PageFrame";
-import { APP_GREEN, KHAKI } from "../../theme";
 import { useChangePassword } from "./useChangePassword";
 
 export function ChangePassword() {
@@ -16,11 +16,8 @@ export function ChangePassword() {
           void page.validateAndSave();
         }}
         sx={{
+          ...formCardSx,
           m: "20px",
-          p: "20px",
-          bgcolor: KHAKI,
-          border: "2px solid #000",
-          borderRadius: "20px",
           display: "flex",
           flexDirection: "column",
         }}
@@ -53,27 +50,13 @@ export function ChangePassword() {
           autoComplete="new-password"
         />
         <Box sx={{ height: 16 }} />
-        <Button
-          type="submit"
-          fullWidth
-          variant="contained"
-          aria-busy={page.busy}
-          sx={{
-            height: 50,
-            p: "10px",
-            bgcolor: APP_GREEN,
-            color: "#fff",
-            fontSize: 20,
-            fontWeight: 700,
-            "&:hover": { bgcolor: APP_GREEN },
-          }}
+        <BusySubmitButton
+          busy={page.busy}
+          busyLabel="Changing the password"
+          sx={{ fontSize: 20, fontWeight: 700 }}
         >
-          {page.busy ? (
-            <CircularProgress size={24} sx={{ color: "#fff" }} aria-label="Changing the password" />
-          ) : (
-            "പാസ്വേഡ് മാറ്റുക"
-          )}
-        </Button>
+          പാസ്വേഡ് മാറ്റുക
+        </BusySubmitButton>
       </Box>
     </PageFrame>
   );

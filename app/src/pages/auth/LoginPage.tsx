@@ -1,6 +1,7 @@
-import { Box, Button, CircularProgress, Typography } from "@mui/material";
+import { Box, Typography } from "@mui/material";
+import { BusySubmitButton, formCardSx } from "../../frame/FormParts";
 import { LabelledInput } from "../../frame/LabelledInput";
-import { APP_GREEN, GREEN_GREY, KHAKI } from "../../theme";
+import { GREEN_GREY } from "../../theme";
 import { useLoginPage } from "./useLoginPage";
 
 export function LoginPage() {
@@ -48,12 +49,8 @@ export function LoginPage() {
         <Box
           sx={{
             alignSelf: "stretch",
+            ...formCardSx,
             minHeight: 320,
-            boxSizing: "border-box",
-            p: "20px",
-            bgcolor: KHAKI,
-            border: "2px solid #000",
-            borderRadius: "20px",
           }}
         >
           <Box sx={{ height: 10 }} />
@@ -75,19 +72,9 @@ export function LoginPage() {
             autoComplete="current-password"
           />
           <Box sx={{ height: 16 }} />
-          <Button
-            type="submit"
-            fullWidth
-            variant="contained"
-            aria-busy={page.busy}
-            sx={{ height: 50, p: "10px", bgcolor: APP_GREEN, "&:hover": { bgcolor: APP_GREEN } }}
-          >
-            {page.busy ? (
-              <CircularProgress size={24} sx={{ color: "#fff" }} aria-label="Signing in" />
-            ) : (
-              <Typography sx={{ color: "#fff", fontSize: 15 }}>ലോഗിൻ ചെയ്യുക</Typography>
-            )}
-          </Button>
+          <BusySubmitButton busy={page.busy} busyLabel="Signing in">
+            <Typography sx={{ color: "#fff", fontSize: 15 }}>ലോഗിൻ ചെയ്യുക</Typography>
+          </BusySubmitButton>
         </Box>
       </Box>
     </Box>
