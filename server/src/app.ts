@@ -1,12 +1,13 @@
 import type { Writable } from "node:stream";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { makeDummyHash } from "./auth/password.js";
 import { RateLimiter } from "./auth/rateLimit.js";
 import type { Config } from "./config.js";
 import type { Db } from "./db/database.js";
 import { appFallback, registerAppFiles } from "./http/appFiles.js";
 import { registerAuth } from "./http/auth.js";
 import { errorBody, handleError } from "./http/errors.js";
-import { registerFormParser } from "./http/forms.js";
+import { registerBodyParsers } from "./http/forms.js";
 import { defaultAppDist } from "./paths.js";
 import { HomeRepository } from "./repositories/home.js";
 import { OptionRepository } from "./repositories/options.js";
@@ -24,8 +25,14 @@ export interface AppOptions {
   appDist?: string;
   /** Log lines go here instead of standard output (tests read them). */
   logStream?: Writable;
-  loginLimit?: { perPhone?: number; perAddress?: number; windowMs?: number; now?: () => number };
+  loginLimit?: { perPhone?: number; perAddress?: number } & LimitWindow;
+  passwordChangeLimit?: { perStaff?: number; perAddress?: number } & LimitWindow;
   bodyLimit?: number;
+}
+
+interface LimitWindow {
+  windowMs?: number;
+  now?: () => number;
 }
 
 export const apiPrefix = "/admin/api";
@@ -49,11 +56,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             redact: ["req.headers.authorization", "req.headers.cookie"],
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
-    ajv: { customOptions: { verbose: true } },
+    // A form field is text; a schema that asks for a number must not get "12abc" turned into one.
+    ajv: { customOptions: { verbose: true, coerceTypes: false } },
   }) as unknown as FastifyInstance;
 
   const limit = options.loginLimit ?? {};
-  const windowMs = limit.windowMs ?? 60_000;
+  const changeLimit = options.passwordChangeLimit ?? {};
   const deps: RouteDeps = {
     config,
     staff: new StaffRepository(db.kysely),
@@ -61,16 +69,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options: new OptionRepository(db.kysely),
     home: new HomeRepository(db.kysely),
     loginLimits: {
-      perPhone: new RateLimiter(limit.perPhone ?? 5, windowMs, limit.now),
-      perAddress: new RateLimiter(limit.perAddress ?? 20, windowMs, limit.now),
+      perPhone: new RateLimiter(limit.perPhone ?? 5, limit.windowMs ?? 60_000, limit.now),
+      perAddress: new RateLimiter(limit.perAddress ?? 20, limit.windowMs ?? 60_000, limit.now),
     },
+    passwordChangeLimits: {
+      perStaff: new RateLimiter(
+        changeLimit.perStaff ?? 5,
+        changeLimit.windowMs ?? 60_000,
+        changeLimit.now,
+      ),
+      perAddress: new RateLimiter(
+        changeLimit.perAddress ?? 20,
+        changeLimit.windowMs ?? 60_000,
+        changeLimit.now,
+      ),
+    },
+    // Made now, so that the first login for an unknown phone costs what any other login costs.
+    dummyHash: await makeDummyHash(),
   };
 
   app.setErrorHandler(handleError);
 
   await app.register(
     async (api) => {
-      registerFormParser(api);
+      registerBodyParsers(api);
       registerAuth(api, deps.tokens);
       authRoutes(api, deps);
       homeRoutes(api, deps);

@@ -1,5 +1,6 @@
-import { readFileSync } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync, statSync } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
+import { createSecureContext } from "node:tls";
 import { defaultDataDir, repoRoot } from "./paths.js";
 
 export type DatabaseSetting =
@@ -73,7 +74,26 @@ function database(env: Env): DatabaseSetting {
       "must be a postgres:// or postgresql:// URL, or a SQLite file (sqlite:PATH or a path)",
     );
   }
-  return { kind: "sqlite", file: path(file) };
+  const resolved = path(file);
+  if (/[\\/]$/.test(file) || isDirectory(resolved)) {
+    throw new ConfigError(
+      "DATABASE_URL",
+      `names a directory (${resolved}); name a file, such as ${join(resolved, "kelvara.sqlite")}`,
+    );
+  }
+  return { kind: "sqlite", file: resolved };
+}
+
+function isDirectory(file: string): boolean {
+  try {
+    return statSync(file).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function errorCode(error: unknown): string {
+  return error instanceof Error && "code" in error ? String(error.code) : "unreadable";
 }
 
 function tls(env: Env): Config["tls"] {
@@ -86,11 +106,55 @@ function tls(env: Env): Config["tls"] {
     try {
       return readFileSync(path(file));
     } catch (error) {
-      const reason = error instanceof Error && "code" in error ? String(error.code) : "unreadable";
-      throw new ConfigError(name, `names a file that cannot be read (${file}: ${reason})`);
+      throw new ConfigError(
+        name,
+        `names a file that cannot be read (${file}: ${errorCode(error)})`,
+      );
     }
   };
-  return { cert: load("TLS_CERT", certFile), key: load("TLS_KEY", keyFile) };
+  const cert = load("TLS_CERT", certFile);
+  const key = load("TLS_KEY", keyFile);
+  // Built here, so that a file of the wrong kind stops the start with the variable's name instead
+  // of an OpenSSL stack from deep inside listen. Each alone first, to tell which one is at fault.
+  const check = (name: string, reason: string, options: { cert?: Buffer; key?: Buffer }) => {
+    try {
+      createSecureContext(options);
+    } catch (error) {
+      throw new ConfigError(name, `${reason} (${(error as Error).message})`);
+    }
+  };
+  check("TLS_CERT", `does not name a PEM certificate: ${certFile}`, { cert });
+  check("TLS_KEY", `does not name a PEM private key: ${keyFile}`, { key });
+  check("TLS_KEY", `does not hold the key of the certificate in TLS_CERT`, { cert, key });
+  return { cert, key };
+}
+
+/**
+ * Makes the photo directory when it is missing and checks that it can be written, so that a
+ * deployment learns of a bad PHOTO_DIR at start, not with the first house photo.
+ */
+export function preparePhotoDir(dir: string): void {
+  let exists = true;
+  try {
+    if (!statSync(dir).isDirectory()) {
+      throw new ConfigError("PHOTO_DIR", `is not a directory (${dir})`);
+    }
+  } catch (error) {
+    if (error instanceof ConfigError) throw error;
+    exists = false;
+  }
+  if (!exists) {
+    try {
+      mkdirSync(dir, { recursive: true });
+    } catch (error) {
+      throw new ConfigError("PHOTO_DIR", `cannot be created (${dir}: ${errorCode(error)})`);
+    }
+  }
+  try {
+    accessSync(dir, constants.W_OK | constants.X_OK);
+  } catch (error) {
+    throw new ConfigError("PHOTO_DIR", `is not writable (${dir}: ${errorCode(error)})`);
+  }
 }
 
 const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;

@@ -1,9 +1,9 @@
-import { buildApp } from "./app.js";
 import { staffCommand, UsageError } from "./cli/staff.js";
 import { type Config, ConfigError, loadConfig } from "./config.js";
 import { type Db, openDatabase } from "./db/database.js";
 import { migrateToLatest } from "./db/migrations/index.js";
-import { isEmptyDatabase, seed } from "./db/seed/index.js";
+import { seed } from "./db/seed/index.js";
+import { start } from "./start.js";
 
 const usage = `Usage: tsx src/main.ts <command>
   start                                  migrate, seed an empty database, serve
@@ -11,50 +11,6 @@ const usage = `Usage: tsx src/main.ts <command>
   seed [--options FILE] [--demo]         load option lists (and the demo data)
   staff add --phone P --name N [--wards 1,2]   add a staff account (password on stdin)
   staff passwd --phone P                 set a new password (on stdin)`;
-
-function where(config: Config): string {
-  return config.database.kind === "sqlite" ? config.database.file : "PostgreSQL";
-}
-
-async function start(config: Config, db: Db): Promise<void> {
-  const applied = await migrateToLatest(db);
-  if (applied.length) console.log(`Applied migrations: ${applied.join(", ")}`);
-  let generated: string | null = null;
-  if (await isEmptyDatabase(db.kysely)) {
-    const result = await seed(db.kysely, {
-      demo: { phone: config.demoStaffPhone, password: config.demoStaffPassword },
-    });
-    generated = result.generatedPassword;
-    console.log(
-      `Seeded an empty database (${where(config)}) with ${result.households} demo households.`,
-    );
-  }
-  const app = await buildApp({ config, db });
-  const stop = async () => {
-    await app.close();
-    await db.close();
-    process.exit(0);
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
-  await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : config.port;
-  const scheme = config.tls ? "https" : "http";
-  const host = config.host.includes(":") ? `[${config.host}]` : config.host;
-  console.log(`\nKelvara is running at ${scheme}://${host}:${port}/ (API under /admin/api)`);
-  if (generated) {
-    console.log(`Sign in with phone ${config.demoStaffPhone} and password ${generated}`);
-    console.log(
-      "This password is shown only now; set another with: npm run staff -- passwd --phone " +
-        config.demoStaffPhone,
-    );
-  } else {
-    console.log(
-      `Sign in with your staff account (demo: phone ${config.demoStaffPhone}). Add one with: npm run staff -- add --phone P --name N`,
-    );
-  }
-}
 
 async function seedCommand(config: Config, db: Db, args: string[]): Promise<void> {
   let optionsFile: string | undefined;

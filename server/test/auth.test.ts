@@ -21,7 +21,8 @@ describe.each(dialects)("sign-in and password on %s", (dialect) => {
   let staffId: number;
 
   beforeAll(async () => {
-    t = await createTestDb(dialect);
+    // Not the default of 30, so that a token made with the default lifetime is told apart.
+    t = await createTestDb(dialect, { TOKEN_DAYS: "7" });
     staffId = await addStaff(t.db, "9000000101", "first-pass", { name: "ലത കെ." });
     await addStaff(t.db, "9000000102", "other-pass");
     server = await startServer(t, { loginLimit: { perPhone: 1000, perAddress: 1000 } });
@@ -67,17 +68,32 @@ describe.each(dialects)("sign-in and password on %s", (dialect) => {
     expect(res.body).toEqual({ token: "None", message: "Wrong phone number or password" });
   });
 
-  it("answers a login with a missing field in the login shape, naming the field", async () => {
-    const res = await post(`${base}/staff/login`, { phone: "9000000101" });
-    expect(res.status).toBe(422);
-    expect(res.body).toEqual({ success: false, token: "None", message: "password is required" });
-  });
+  it.each([
+    ["a missing field", { phone: "9000000101" }, "password is required"],
+    ["an empty phone", { phone: "", password: "first-pass" }, "phone must not be empty"],
+    ["a phone of spaces", { phone: "  \t ", password: "first-pass" }, "phone must not be empty"],
+  ])(
+    "answers a login with %s in the login shape, naming the field",
+    async (_case, fields, message) => {
+      const res = await post(`${base}/staff/login`, fields);
+      expect(res.status).toBe(422);
+      expect(res.body).toEqual({ success: false, token: "None", message });
+    },
+  );
 
   it("refuses a deactivated account like an unknown one", async () => {
     const id = await addStaff(t.db, "9000000103", "gone-pass");
     await t.db.kysely.updateTable("staff").set({ active: 0 }).where("id", "=", id).execute();
-    const res = await post(`${base}/staff/login`, { phone: "9000000103", password: "gone-pass" });
-    expect(res.body.token).toBe("None");
+    const gone = await post(`${base}/staff/login`, { phone: "9000000103", password: "gone-pass" });
+    const unknown = await post(`${base}/staff/login`, {
+      phone: "9111111112",
+      password: "gone-pass",
+    });
+    expect(unknown.status).toBe(401);
+    expect({ status: gone.status, body: gone.body }).toEqual({
+      status: unknown.status,
+      body: unknown.body,
+    });
   });
 
   describe("profile without a good token answers data none", () => {
@@ -104,14 +120,19 @@ describe.each(dialects)("sign-in and password on %s", (dialect) => {
   });
 
   it("gives a token the lifetime TOKEN_DAYS sets", async () => {
+    const before = Date.now();
     const token = await login(base, "9000000102", "other-pass");
+    const after = Date.now();
     const row = await t.db.kysely
       .selectFrom("tokens")
       .select(["created_at", "expires_at"])
       .where("token_hash", "=", hashToken(token))
       .executeTakeFirstOrThrow();
-    const days = (Date.parse(row.expires_at) - Date.parse(row.created_at)) / 86_400_000;
-    expect(days).toBeCloseTo(t.config.tokenDays, 3);
+    const week = 7 * 86_400_000;
+    const expires = Date.parse(row.expires_at);
+    expect(expires).toBeGreaterThanOrEqual(before + week - 1000);
+    expect(expires).toBeLessThanOrEqual(after + week + 1000);
+    expect((expires - Date.parse(row.created_at)) / 86_400_000).toBeCloseTo(7, 3);
   });
 
   describe("change of password", () => {

@@ -1,9 +1,55 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { ConfigError, loadConfig } from "../src/config.js";
+import { afterAll, describe, expect, it } from "vitest";
+import { ConfigError, loadConfig, preparePhotoDir } from "../src/config.js";
 import { repoRoot } from "../src/paths.js";
+
+const dir = mkdtempSync(join(tmpdir(), "kelvara-config-"));
+const aFile = join(dir, "a-file");
+writeFileSync(aFile, "not a directory");
+
+/** A self-signed certificate and its key, made for this run. */
+function certificate(name: string): { cert: string; key: string } {
+  const cert = join(dir, `${name}.crt`);
+  const key = join(dir, `${name}.key`);
+  execFileSync(
+    "openssl",
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:prime256v1",
+      "-nodes",
+      "-keyout",
+      key,
+      "-out",
+      cert,
+      "-days",
+      "2",
+      "-subj",
+      "/CN=localhost",
+    ],
+    { stdio: "ignore" },
+  );
+  return { cert, key };
+}
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const one = certificate("one");
+const other = certificate("other");
+
+function configError(env: Record<string, string>): ConfigError {
+  try {
+    loadConfig(env);
+  } catch (e) {
+    if (e instanceof ConfigError) return e;
+    throw e;
+  }
+  throw new Error(`no error for ${JSON.stringify(env)}`);
+}
 
 describe("settings", () => {
   it("has defaults that do not depend on the working directory", () => {
@@ -47,24 +93,52 @@ describe("settings", () => {
     [{ TLS_KEY: "key.pem" }, "TLS_CERT"],
     [{ TLS_CERT: "/nonexistent/cert.pem", TLS_KEY: "/nonexistent/key.pem" }, "TLS_CERT"],
     [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
+    [{ DATABASE_URL: dir }, "DATABASE_URL"],
+    [{ DATABASE_URL: `sqlite:${dir}` }, "DATABASE_URL"],
+    [{ DATABASE_URL: "data/" }, "DATABASE_URL"],
+    [{ TLS_CERT: one.key, TLS_KEY: one.key }, "TLS_CERT"],
+    [{ TLS_CERT: one.cert, TLS_KEY: one.cert }, "TLS_KEY"],
+    [{ TLS_CERT: aFile, TLS_KEY: one.key }, "TLS_CERT"],
   ])("refuses %o, naming %s", (env, variable) => {
-    let error: unknown;
-    try {
-      loadConfig(env);
-    } catch (e) {
-      error = e;
-    }
-    expect(error).toBeInstanceOf(ConfigError);
-    expect((error as ConfigError).variable).toBe(variable);
-    expect((error as Error).message.startsWith(`${variable} `)).toBe(true);
+    const error = configError(env);
+    expect(error.variable).toBe(variable);
+    expect(error.message.startsWith(`${variable} `)).toBe(true);
   });
 
-  it("reads both TLS files when both are set", () => {
-    const dir = mkdtempSync(join(tmpdir(), "kelvara-tls-"));
-    writeFileSync(join(dir, "c.pem"), "CERT");
-    writeFileSync(join(dir, "k.pem"), "KEY");
-    const c = loadConfig({ TLS_CERT: join(dir, "c.pem"), TLS_KEY: join(dir, "k.pem") });
-    expect(c.tls?.cert.toString()).toBe("CERT");
-    expect(c.tls?.key.toString()).toBe("KEY");
+  it("refuses a key that does not belong to the certificate, naming both", () => {
+    const error = configError({ TLS_CERT: one.cert, TLS_KEY: other.key });
+    expect(error.variable).toBe("TLS_KEY");
+    expect(error.message).toContain("TLS_CERT");
+  });
+
+  it("reads both TLS files when they hold a certificate and its key", () => {
+    const c = loadConfig({ TLS_CERT: one.cert, TLS_KEY: one.key });
+    expect(c.tls?.cert.toString()).toContain("BEGIN CERTIFICATE");
+    expect(c.tls?.key.toString()).toContain("PRIVATE KEY");
+  });
+});
+
+describe("the photo directory", () => {
+  it("is made when missing", () => {
+    const photos = join(dir, "new", "photos");
+    preparePhotoDir(photos);
+    expect(statSync(photos).isDirectory()).toBe(true);
+    preparePhotoDir(photos);
+  });
+
+  it.each([
+    ["a file", aFile, "is not a directory"],
+    ["a path under a file", join(aFile, "photos"), "cannot be created"],
+  ])("stops the start when it is %s, naming PHOTO_DIR", (_case, path, reason) => {
+    expect(() => preparePhotoDir(path)).toThrow(ConfigError);
+    expect(() => preparePhotoDir(path)).toThrow(`PHOTO_DIR ${reason}`);
+  });
+
+  // Root may write anywhere, so the check cannot be seen to refuse there.
+  it.skipIf(process.getuid?.() === 0)("stops the start when it cannot be written", () => {
+    const locked = join(dir, "locked");
+    mkdirSync(locked);
+    chmodSync(locked, 0o500);
+    expect(() => preparePhotoDir(locked)).toThrow("PHOTO_DIR is not writable");
   });
 });

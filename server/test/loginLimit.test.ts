@@ -5,6 +5,7 @@ import {
   createTestDb,
   dialects,
   get,
+  login,
   post,
   startServer,
   type TestDb,
@@ -54,6 +55,63 @@ describe.each(dialects)("login attempts on %s", (dialect) => {
     const phones = ["9000000311", "9000000312", "9000000313", "9000000314", "9000000315"];
     for (const phone of phones) expect((await attempt(phone)).status).toBe(401);
     expect((await attempt("9000000316")).status).toBe(429);
+  });
+});
+
+describe.each(dialects)("password change attempts on %s", (dialect) => {
+  let t: TestDb;
+  let server: TestServer;
+  let clock = 0;
+
+  beforeAll(async () => {
+    t = await createTestDb(dialect);
+    for (const n of [1, 2, 3, 4]) await addStaff(t.db, `900000032${n}`, `pass-32${n}`);
+    server = await startServer(t, {
+      loginLimit: { perPhone: 1000, perAddress: 1000 },
+      passwordChangeLimit: { perStaff: 3, perAddress: 5, windowMs: 60_000, now: () => clock },
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await t.drop();
+  });
+
+  const change = (token: string, current: string, next = "changed-pass") =>
+    post(
+      `${server.url}/staff/change/password`,
+      { current_password: current, new_password: next, new_confirm_password: next },
+      token,
+    );
+
+  it("limits one staff member's guesses of the current password, and not a colleague's", async () => {
+    clock = 1_000_000;
+    const token = await login(server.url, "9000000321", "pass-321");
+    const colleague = await login(server.url, "9000000322", "pass-322");
+    for (let i = 0; i < 3; i++) expect((await change(token, `guess-${i}`)).status).toBe(403);
+
+    // Even the right current password is refused while the staff member is limited.
+    const limited = await change(token, "pass-321");
+    expect(limited.status).toBe(429);
+    expect(limited.body).toEqual({
+      success: false,
+      message: expect.stringMatching(/^Too many attempts.* Try again in \d+ seconds\.$/),
+    });
+    expect(Number(limited.headers.get("retry-after"))).toBeGreaterThan(0);
+    await login(server.url, "9000000321", "pass-321");
+
+    expect((await change(colleague, "pass-322", "colleague-new")).status).toBe(200);
+
+    clock += 60_001;
+    expect((await change(token, "pass-321")).status).toBe(200);
+    await login(server.url, "9000000321", "changed-pass");
+  });
+
+  it("limits one client address across staff members", async () => {
+    clock = 5_000_000;
+    const a = await login(server.url, "9000000323", "pass-323");
+    const b = await login(server.url, "9000000324", "pass-324");
+    for (const token of [a, a, b, b, a]) expect((await change(token, "wrong")).status).toBe(403);
+    expect((await change(b, "pass-324")).status).toBe(429);
   });
 });
 

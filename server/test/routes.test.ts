@@ -251,20 +251,6 @@ describe.each(dialects)("routes on %s", (dialect) => {
         "Form bodies must be sent in UTF-8 (charset=utf-8)",
       ],
       [
-        "JSON that does not parse",
-        "{nope",
-        "application/json",
-        400,
-        "The request body is not valid JSON",
-      ],
-      [
-        "an unknown content type",
-        "x",
-        "text/csv",
-        415,
-        "Unsupported content type: send application/x-www-form-urlencoded; charset=utf-8",
-      ],
-      [
         "an oversized body",
         `comments=${"x".repeat(300 * 1024)}`,
         formType,
@@ -276,6 +262,39 @@ describe.each(dialects)("routes on %s", (dialect) => {
       expect(res.status).toBe(status);
       expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
       expect(await res.json()).toEqual({ success: false, message });
+    });
+
+    // Form bodies only: Fastify's JSON and text parsers would turn 1234567 into "1234567".
+    it.each([
+      ["JSON that does not parse", "{nope", "application/json"],
+      [
+        "well-formed JSON",
+        '{"current_password": "staff-a-pass", "new_password": 1234567, "new_confirm_password": 1234567}',
+        "application/json",
+      ],
+      ["plain text", "current_password=staff-a-pass", "text/plain; charset=utf-8"],
+      ["an unknown content type", "x", "text/csv"],
+    ])("refuses %s as an unsupported content type", async (_case, body, contentType) => {
+      const res = await send("/staff/change/password", body, contentType);
+      expect(res.status).toBe(415);
+      expect(await res.json()).toEqual({
+        success: false,
+        message: "Unsupported content type: send application/x-www-form-urlencoded; charset=utf-8",
+      });
+    });
+
+    it("refuses a JSON login in the login shape", async () => {
+      const res = await fetch(`${base}/staff/login`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ phone: 9000000201, password: "staff-a-pass" }),
+      });
+      expect(res.status).toBe(415);
+      expect(await res.json()).toEqual({
+        success: false,
+        token: "None",
+        message: "Unsupported content type: send application/x-www-form-urlencoded; charset=utf-8",
+      });
     });
 
     it.each([

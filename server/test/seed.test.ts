@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -117,6 +117,36 @@ describe.each(dialects)("seed on %s", (dialect) => {
     ).toBe(result.households);
   });
 
+  it("links every service visit to the service it completed", async () => {
+    const db = t.db.kysely;
+    const visits = await db
+      .selectFrom("visits")
+      .leftJoin("customer_services as s", "s.id", "visits.customer_service_id")
+      .select([
+        "visits.household_id",
+        "visits.staff_id",
+        "visits.created_at",
+        "s.household_id as service_household",
+        "s.completed_by",
+        "s.completed_at",
+      ])
+      .where("visits.kind", "=", "service")
+      .execute();
+    const completed = await db
+      .selectFrom("customer_services")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .where("completed_at", "is not", null)
+      .executeTakeFirstOrThrow();
+    expect(visits.length).toBe(Number(completed.n));
+    for (const v of visits) {
+      expect(v).toMatchObject({
+        service_household: v.household_id,
+        completed_by: v.staff_id,
+        completed_at: v.created_at,
+      });
+    }
+  });
+
   it("lays out the same data every time", async () => {
     const other = await createTestDb(dialect);
     try {
@@ -124,6 +154,83 @@ describe.each(dialects)("seed on %s", (dialect) => {
       expect(await snapshot(other)).toEqual(await snapshot(t));
     } finally {
       await other.drop();
+    }
+  });
+});
+
+/** Lists with ids of their own, none of which the bundled lists use. */
+const ownLists = {
+  wards: [31, 32].map((id) => ({ id, name: `വാർഡ് ${id} - സ്ഥലം`, eng_name: `Ward ${id}` })),
+  building_structures: [{ id: 41, name: "വീട്" }],
+  services: [{ id: 51, name: "ശേഖരണം" }],
+  complaints: [{ id: 61, name: "വൈകി" }],
+  door_statuses: [{ id: 71, name: "തുറന്നു" }],
+  qualities: [{ id: 81, name: "നല്ലത്" }],
+  statuses: [
+    { id: 2, name: "പരിശോധനയിൽ" },
+    { id: 9, name: "തീർപ്പായി" },
+  ],
+};
+
+describe.each(dialects)("seed with a deployment's own lists on %s", (dialect) => {
+  const dir = mkdtempSync(join(tmpdir(), "kelvara-own-lists-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const seedWith = async (t: TestDb, lists: Record<string, unknown>) => {
+    const optionsFile = join(dir, `${Math.random().toString(36).slice(2)}.json`);
+    writeFileSync(optionsFile, JSON.stringify(lists));
+    return seed(t.db.kysely, { optionsFile, demo: { phone: "9000000001", password: null }, now });
+  };
+
+  it("lays the demo out on the ids those lists hold", async () => {
+    const t = await createTestDb(dialect);
+    try {
+      const result = await seedWith(t, ownLists);
+      expect(result.households).toBeGreaterThan(0);
+      const db = t.db.kysely;
+      const households = await db
+        .selectFrom("households")
+        .select(["ward_id", "building_structure_id", "house_ownership_id"])
+        .execute();
+      const complaints = await db
+        .selectFrom("complaints")
+        .select(["complaint_type_id", "status_id"])
+        .execute();
+      const services = await db.selectFrom("customer_services").select("service_id").execute();
+      const visits = await db.selectFrom("visits").select("quality_id").execute();
+      const used = <T>(rows: T[], pick: (row: T) => number | null) => new Set(rows.map(pick));
+      expect(used(households, (h) => h.ward_id)).toEqual(new Set([31, 32]));
+      expect(used(households, (h) => h.building_structure_id)).toEqual(new Set([41]));
+      expect(used(households, (h) => h.house_ownership_id)).toEqual(new Set([71]));
+      expect(used(services, (r) => r.service_id)).toEqual(new Set([51]));
+      expect(used(complaints, (c) => c.complaint_type_id)).toEqual(new Set([61]));
+      expect(used(complaints, (c) => c.status_id)).toEqual(new Set([2, 9]));
+      expect(used(visits, (v) => v.quality_id)).toEqual(new Set([81]));
+    } finally {
+      await t.drop();
+    }
+  });
+
+  it.each([
+    [
+      "a list the demo needs is empty",
+      { ...ownLists, qualities: [] },
+      'the demo needs at least one entry in the option list "qualities"',
+    ],
+    [
+      "no status keeps a complaint with the customer desk",
+      { ...ownLists, statuses: [{ id: 9, name: "തീർപ്പായി" }] },
+      'the demo needs status 1 or 2 (with the customer desk) in the option list "statuses"',
+    ],
+  ])("leaves nothing behind when %s", async (_case, lists, message) => {
+    const t = await createTestDb(dialect);
+    try {
+      await expect(seedWith(t, lists)).rejects.toThrow(message);
+      // The lists and the demo account came before the failure and must be gone with it.
+      expect(await isEmptyDatabase(t.db.kysely)).toBe(true);
+      const staff = await t.db.kysely.selectFrom("staff").select("id").execute();
+      expect(staff).toEqual([]);
+    } finally {
+      await t.drop();
     }
   });
 });

@@ -17,15 +17,18 @@ export async function verifyPassword(passwordHash: string, password: string): Pr
   }
 }
 
-let dummy: Promise<string> | undefined;
-
 /**
- * Spends the time of a real check for a phone that has no account, so that the reply time does
- * not tell which phones have one.
+ * A hash of a random password, made once when the app is built: checking a password for a phone
+ * that has no account against it costs what a real check costs, so that the reply time does not
+ * tell which phones have one (made on first use, the first such login would cost a hash more).
  */
-export async function verifyAgainstDummy(password: string): Promise<false> {
-  dummy ??= hashPassword(randomBytes(16).toString("hex"));
-  await verifyPassword(await dummy, password);
+export function makeDummyHash(): Promise<string> {
+  return hashPassword(randomBytes(16).toString("hex"));
+}
+
+/** Spends the time of a real check against the dummy hash; never matches. */
+export async function verifyAgainstDummy(dummyHash: string, password: string): Promise<false> {
+  await verifyPassword(dummyHash, password);
   return false;
 }
 

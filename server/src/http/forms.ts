@@ -42,7 +42,14 @@ function charsetOf(contentType: string | undefined): string | null {
   return match?.[1]?.toLowerCase() ?? null;
 }
 
-export function registerFormParser(app: FastifyInstance): void {
+/**
+ * The API takes form bodies only. Fastify's own JSON and text parsers are removed, since they would
+ * let `{"phone": 9000000001}` or a text/plain body through with silent conversion; any other
+ * content type is answered 415.
+ */
+export function registerBodyParsers(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  // multipart/form-data (the house photo) joins here: register @fastify/multipart in this scope.
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "buffer" },

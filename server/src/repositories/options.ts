@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database, OptionTableName } from "../db/schema.js";
+import { inTransaction } from "../db/transaction.js";
 
 export interface OptionRecord {
   id: number;
@@ -26,7 +27,7 @@ export class OptionRepository {
    * inactive) ids that the list no longer holds, since records may still refer to them.
    */
   async load(table: OptionTableName, options: OptionRecord[]): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    await inTransaction(this.db, async (trx) => {
       await trx.updateTable(table).set({ active: 0 }).execute();
       for (const [position, option] of options.entries()) {
         await trx

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
+import { inTransaction } from "../db/transaction.js";
 
 export interface StaffRecord {
   id: number;
@@ -44,7 +45,7 @@ export class StaffRepository {
     wardIds?: number[];
   }): Promise<number> {
     const now = new Date().toISOString();
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       const row = await trx
         .insertInto("staff")
         .values({
@@ -72,7 +73,7 @@ export class StaffRepository {
    * session that made the change stays signed in).
    */
   async setPassword(staffId: number, passwordHash: string, keepTokenId?: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    await inTransaction(this.db, async (trx) => {
       await trx
         .updateTable("staff")
         .set({ password_hash: passwordHash, password_changed_at: new Date().toISOString() })

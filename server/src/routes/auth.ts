@@ -13,7 +13,13 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps): void {
     "/staff/login",
     {
       config: { access: "public" },
-      schema: { body: form({ phone: text(32), password: text(passwordMaxLength) }) },
+      schema: {
+        body: form({
+          // Spaces around the phone are trimmed, so one of spaces alone is an empty phone.
+          phone: text(32, { regex: "\\S", problem: "must not be empty" }),
+          password: text(passwordMaxLength),
+        }),
+      },
     },
     async (request, reply) => {
       const phone = request.body.phone.trim();
@@ -32,7 +38,7 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps): void {
       const ok =
         staff && staff.active === 1
           ? await verifyPassword(staff.password_hash, request.body.password)
-          : await verifyAgainstDummy(request.body.password);
+          : await verifyAgainstDummy(deps.dummyHash, request.body.password);
       if (!staff || !ok) {
         return reply.status(401).send({ token: "None", message: "Wrong phone number or password" });
       }
@@ -62,13 +68,27 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps): void {
         }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const session = sessionOf(request);
       const body = request.body;
       const problem = passwordProblem(body.new_password);
       if (problem) throw new HttpError(422, `new_password ${problem}`);
       if (body.new_confirm_password !== body.new_password) {
         throw new HttpError(422, "new_confirm_password does not match new_password");
+      }
+      // Every attempt that gets as far as checking the current password counts, right or wrong:
+      // a stolen token must not buy unlimited guesses at the password behind it.
+      const limits = deps.passwordChangeLimits;
+      const wait =
+        limits.perAddress.hit(request.ip) || limits.perStaff.hit(String(session.staff.id));
+      if (wait > 0) {
+        return reply
+          .status(429)
+          .header("retry-after", String(wait))
+          .send({
+            success: false,
+            message: `Too many attempts to change the password. Try again in ${wait} seconds.`,
+          });
       }
       const staff = await deps.staff.findById(session.staff.id);
       if (!staff || !(await verifyPassword(staff.password_hash, body.current_password))) {

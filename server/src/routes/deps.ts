@@ -12,6 +12,10 @@ export interface RouteDeps {
   options: OptionRepository;
   home: HomeRepository;
   loginLimits: { perPhone: RateLimiter; perAddress: RateLimiter };
+  /** Guesses of the current password in a password change. */
+  passwordChangeLimits: { perStaff: RateLimiter; perAddress: RateLimiter };
+  /** Checked against for a phone without an account (see makeDummyHash). */
+  dummyHash: string;
 }
 
 /** Whoever reaches a handler of a token route has a session; this keeps the types honest. */

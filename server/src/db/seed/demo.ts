@@ -1,12 +1,15 @@
 import type { Insertable, Kysely } from "kysely";
 import { openComplaintStatusIds } from "../../repositories/home.js";
+import { OptionRepository } from "../../repositories/options.js";
 import type {
   ComplaintStatusHistoryTable,
   CustomerServiceTable,
   Database,
+  OptionTableName,
   StaffComplaintTable,
   VisitTable,
 } from "../schema.js";
+import { inTransaction } from "../transaction.js";
 import {
   associations,
   businessNames,
@@ -16,6 +19,7 @@ import {
   initials,
   staffComments,
 } from "./demoNames.js";
+import { optionFileKeys } from "./optionFile.js";
 import { SeededRandom } from "./random.js";
 
 const dayMs = 24 * 60 * 60 * 1000;
@@ -53,9 +57,52 @@ async function insertChunked<T extends keyof Database>(
   }
 }
 
+/** The active options of a list in the list's order; the error names the list as its file does. */
+async function activeOptions(db: Kysely<Database>, table: OptionTableName) {
+  const options = await new OptionRepository(db).list(table);
+  if (options.length === 0) {
+    const key = Object.entries(optionFileKeys).find(([, t]) => t === table)?.[0] ?? table;
+    throw new Error(`the demo needs at least one entry in the option list "${key}"`);
+  }
+  return options;
+}
+
+async function activeIds(db: Kysely<Database>, table: OptionTableName): Promise<number[]> {
+  return (await activeOptions(db, table)).map((o) => o.id);
+}
+
+/**
+ * The option ids the demo refers to, taken from the lists as loaded, so that a deployment's own
+ * lists (with ids of their own) can carry the demo too.
+ */
+async function demoOptionIds(db: Kysely<Database>) {
+  const statuses = await activeIds(db, "statuses");
+  const open = statuses.filter((id) => openComplaintStatusIds.includes(id));
+  if (open.length === 0) {
+    throw new Error(
+      `the demo needs status ${openComplaintStatusIds.join(" or ")} (with the customer desk) in the option list "statuses"`,
+    );
+  }
+  const closed = statuses.filter((id) => !open.includes(id));
+  const qualities = await activeIds(db, "qualities");
+  const quality = (n: number) => qualities[Math.min(n, qualities.length - 1)] as number;
+  return {
+    structures: await activeIds(db, "building_structures"),
+    services: await activeIds(db, "services"),
+    complaintTypes: await activeIds(db, "complaint_types"),
+    doorStatuses: await activeIds(db, "door_statuses"),
+    // Mostly the first (best) quality, as on a real round.
+    qualities: [0, 0, 0, 1, 1, 2].map(quality),
+    openStatuses: open,
+    // The first closing status (resolved, in the bundled list) is the most common one.
+    closedStatuses: closed.length ? [closed[0] as number, ...closed] : [],
+  };
+}
+
 /**
  * Lays out a few hundred households over the wards, with two collection rounds of services (the
  * earlier one nearly done, the current one partly), complaints at every status, and notifications.
+ * Runs in the caller's transaction when there is one.
  */
 export async function seedDemo(db: Kysely<Database>, options: DemoOptions): Promise<number> {
   const rnd = new SeededRandom(options.seed ?? 20240611);
@@ -63,21 +110,16 @@ export async function seedDemo(db: Kysely<Database>, options: DemoOptions): Prom
   const at = (from: Date, to: Date) =>
     new Date(from.getTime() + rnd.next() * Math.max(0, to.getTime() - from.getTime()));
   const staffIds = options.staffIds;
-  const wards = await db.selectFrom("wards").select(["id", "name"]).orderBy("id").execute();
-  const structures = await db
-    .selectFrom("building_structures")
-    .select("id")
-    .orderBy("id")
-    .execute();
-  if (wards.length === 0 || structures.length === 0 || staffIds.length === 0) {
-    throw new Error("the demo needs wards, building structures and a staff member");
-  }
+  if (staffIds.length === 0) throw new Error("the demo needs a staff member");
 
   const previousStart = monthStart(now, 1);
   const currentStart = monthStart(now, 0);
   const iso = (d: Date) => d.toISOString().slice(0, 10);
 
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
+    const wards = await activeOptions(trx, "wards");
+    const ids = await demoOptionIds(trx);
+    const firstDoor = ids.doorStatuses[0] as number;
     const previous = await trx
       .insertInto("collection_rounds")
       .values({
@@ -94,20 +136,21 @@ export async function seedDemo(db: Kysely<Database>, options: DemoOptions): Prom
       .executeTakeFirstOrThrow();
 
     const services: Insertable<CustomerServiceTable>[] = [];
-    const visits: Insertable<VisitTable>[] = [];
+    // A visit is linked to its service once the services have ids.
+    const visits: { household: number; round: number; row: Insertable<VisitTable> }[] = [];
     const history: Insertable<ComplaintStatusHistoryTable>[] = [];
     const staffReports: Insertable<StaffComplaintTable>[] = [];
     const count = options.households ?? 320;
 
     for (let n = 0; n < count; n++) {
-      const ward = wards[n % wards.length] ?? wards[0];
-      const structure = rnd.chance(0.7) ? 1 : rnd.pick(structures).id;
+      const ward = wards[n % wards.length] as (typeof wards)[number];
+      const structure = rnd.chance(0.7) ? (ids.structures[0] as number) : rnd.pick(ids.structures);
       const isBusiness = commercial.has(structure);
       const staffId = rnd.chance(0.45) ? (staffIds[0] as number) : rnd.pick(staffIds);
       const surveyed = at(monthStart(now, 6), previousStart);
-      const place = (ward?.name ?? "").split(" - ")[1] ?? "";
+      const place = ward.name.split(" - ")[1] ?? "";
       const houseName = isBusiness ? rnd.pick(businessNames) : rnd.pick(houseNames);
-      const houseNo = `${ward?.id}/${rnd.int(1, 600)}`;
+      const houseNo = `${ward.id}/${rnd.int(1, 600)}`;
       const inAssociation = !isBusiness && rnd.chance(0.5);
       const hasOpenComplaint = rnd.chance(0.12);
       const hasClosedComplaint = rnd.chance(0.1);
@@ -117,17 +160,17 @@ export async function seedDemo(db: Kysely<Database>, options: DemoOptions): Prom
         .values({
           state: "customer",
           staff_id: staffId,
-          ward_id: ward?.id ?? 1,
+          ward_id: ward.id,
           building_structure_id: structure,
           house_name: houseName,
           house_no: houseNo,
           association_name: inAssociation ? rnd.pick(associations) : null,
           association_house_no: inAssociation ? `RA-${rnd.int(1, 250)}` : null,
-          door_status_id: 1,
+          door_status_id: firstDoor,
           owner_name: `${rnd.pick(givenNames)} ${rnd.pick(initials)}`,
           mobile_no: `${rnd.pick(["94", "95", "96", "97", "98", "99", "80", "70"])}${String(rnd.int(0, 99_999_999)).padStart(8, "0")}`,
-          house_ownership_id: rnd.chance(0.85) ? 1 : 2,
-          address_with_pincode: `${houseName}, ${houseNo}, ${place}, പിൻ: 680${String(600 + (ward?.id ?? 0)).padStart(3, "0")}`,
+          house_ownership_id: rnd.chance(0.85) ? firstDoor : (ids.doorStatuses[1] ?? firstDoor),
+          address_with_pincode: `${houseName}, ${houseNo}, ${place}, പിൻ: 680${String(600 + ward.id).padStart(3, "0")}`,
           photo_name: null,
           latitude: (10.5 + rnd.next() * 0.05).toFixed(6),
           longitude: (76.19 + rnd.next() * 0.05).toFixed(6),
@@ -145,7 +188,8 @@ export async function seedDemo(db: Kysely<Database>, options: DemoOptions): Prom
         .where("id", "=", household.id)
         .execute();
 
-      const serviceId = isBusiness && rnd.chance(0.5) ? 2 : 1;
+      const bulk = isBusiness && rnd.chance(0.5) && ids.services.length > 1;
+      const serviceId = ids.services[bulk ? 1 : 0] as number;
       for (const [round, start, end, done] of [
         [previous.id, previousStart, currentStart, rnd.chance(0.93)],
         [current.id, currentStart, now, rnd.chance(0.45)],
@@ -162,29 +206,37 @@ export async function seedDemo(db: Kysely<Database>, options: DemoOptions): Prom
         });
         if (completedAt && completedBy) {
           visits.push({
-            household_id: household.id,
-            staff_id: completedBy,
-            kind: "service",
-            customer_service_id: null,
-            complaint_id: null,
-            door_status_id: 1,
-            quality_id: rnd.pick([1, 1, 1, 2, 2, 3]),
-            weight_grams: rnd.int(serviceId === 2 ? 8000 : 500, serviceId === 2 ? 40000 : 6000),
-            status_id: null,
-            created_at: completedAt.toISOString(),
+            household: household.id,
+            round,
+            row: {
+              household_id: household.id,
+              staff_id: completedBy,
+              kind: "service",
+              customer_service_id: null,
+              complaint_id: null,
+              door_status_id: firstDoor,
+              quality_id: rnd.pick(ids.qualities),
+              weight_grams: rnd.int(bulk ? 8000 : 500, bulk ? 40000 : 6000),
+              status_id: null,
+              created_at: completedAt.toISOString(),
+            },
           });
         }
       }
 
-      for (const open of [hasOpenComplaint ? true : null, hasClosedComplaint ? false : null]) {
+      const canClose = ids.closedStatuses.length > 0;
+      for (const open of [
+        hasOpenComplaint ? true : null,
+        hasClosedComplaint && canClose ? false : null,
+      ]) {
         if (open === null) continue;
         const created = at(previousStart, now);
-        const status = open ? rnd.pick(openComplaintStatusIds) : rnd.pick([3, 3, 4, 5]);
+        const status = rnd.pick(open ? ids.openStatuses : ids.closedStatuses);
         const complaint = await trx
           .insertInto("complaints")
           .values({
             household_id: household.id,
-            complaint_type_id: rnd.int(1, 6),
+            complaint_type_id: rnd.pick(ids.complaintTypes),
             status_id: status,
             description: rnd.pick(complaintNotes),
             created_at: created.toISOString(),
@@ -193,14 +245,15 @@ export async function seedDemo(db: Kysely<Database>, options: DemoOptions): Prom
           .returning("id")
           .executeTakeFirstOrThrow();
         const handler = rnd.pick(staffIds);
+        const firstStatus = ids.openStatuses[0] as number;
         history.push({
           complaint_id: complaint.id,
-          status_id: 1,
+          status_id: firstStatus,
           staff_id: null,
           comments: null,
           created_at: created.toISOString(),
         });
-        if (status !== 1) {
+        if (status !== firstStatus) {
           const updated = new Date(created.getTime() + rnd.int(1, 72) * 3600_000);
           const comments = rnd.pick(staffComments);
           history.push({
@@ -226,7 +279,23 @@ export async function seedDemo(db: Kysely<Database>, options: DemoOptions): Prom
     }
 
     await insertChunked(trx, "customer_services", services);
-    await insertChunked(trx, "visits", visits);
+    const serviceIds = new Map(
+      (
+        await trx
+          .selectFrom("customer_services")
+          .select(["id", "household_id", "round_id"])
+          .where("round_id", "in", [previous.id, current.id])
+          .execute()
+      ).map((s) => [`${s.household_id}/${s.round_id}`, s.id]),
+    );
+    await insertChunked(
+      trx,
+      "visits",
+      visits.map((v) => ({
+        ...v.row,
+        customer_service_id: serviceIds.get(`${v.household}/${v.round}`) ?? null,
+      })),
+    );
     await insertChunked(trx, "complaint_status_history", history);
     await insertChunked(trx, "staff_complaints", staffReports);
 

@@ -40,52 +40,59 @@ const demoHelpers = [
 /**
  * Loads option lists from a file (the bundled demo lists by default), the way a deployment loads
  * its own; with `demo`, also the demo account, two colleagues and their households, when no
- * household exists yet.
+ * household exists yet. All in one transaction: a seed that fails part-way leaves nothing behind,
+ * so the next start finds the database empty and tries again.
  */
 export async function seed(
   db: Kysely<Database>,
   options: { optionsFile?: string; demo?: DemoStaffSetting; now?: Date },
 ): Promise<SeedResult> {
   const lists = readOptionFile(options.optionsFile ?? bundledOptionsFile);
-  const result: SeedResult = {
-    optionLists: await loadOptionLists(db, lists),
-    households: 0,
-    demoStaffPhone: null,
-    generatedPassword: null,
-  };
-  const demo = options.demo;
-  if (!demo) return result;
+  return db.transaction().execute(async (trx) => {
+    const result: SeedResult = {
+      optionLists: await loadOptionLists(trx, lists),
+      households: 0,
+      demoStaffPhone: null,
+      generatedPassword: null,
+    };
+    const demo = options.demo;
+    if (!demo) return result;
 
-  const staff = new StaffRepository(db);
-  let demoStaff = await staff.findByPhone(demo.phone);
-  if (!demoStaff) {
-    const password = demo.password ?? generatePassword();
-    await staff.create({
-      phone: demo.phone,
-      name: "ഡെമോ ജീവനക്കാരൻ",
-      passwordHash: await hashPassword(password),
+    const staff = new StaffRepository(trx);
+    let demoStaff = await staff.findByPhone(demo.phone);
+    if (!demoStaff) {
+      const password = demo.password ?? generatePassword();
+      await staff.create({
+        phone: demo.phone,
+        name: "ഡെമോ ജീവനക്കാരൻ",
+        passwordHash: await hashPassword(password),
+      });
+      demoStaff = await staff.findByPhone(demo.phone);
+      result.generatedPassword = demo.password === null ? password : null;
+    }
+    result.demoStaffPhone = demo.phone;
+    if (!demoStaff) throw new Error("the demo account could not be created");
+
+    const anyHousehold = await trx
+      .selectFrom("households")
+      .select("id")
+      .limit(1)
+      .executeTakeFirst();
+    if (anyHousehold) return result;
+    const staffIds = [demoStaff.id];
+    for (const helper of demoHelpers) {
+      if (helper.phone === demo.phone) continue;
+      const existing = await staff.findByPhone(helper.phone);
+      // Colleagues get an unknown password: `npm run staff -- passwd` gives them a usable one.
+      staffIds.push(
+        existing?.id ??
+          (await staff.create({ ...helper, passwordHash: await hashPassword(generatePassword()) })),
+      );
+    }
+    result.households = await seedDemo(trx, {
+      staffIds,
+      ...(options.now ? { now: options.now } : {}),
     });
-    demoStaff = await staff.findByPhone(demo.phone);
-    result.generatedPassword = demo.password === null ? password : null;
-  }
-  result.demoStaffPhone = demo.phone;
-  if (!demoStaff) throw new Error("the demo account could not be created");
-
-  const anyHousehold = await db.selectFrom("households").select("id").limit(1).executeTakeFirst();
-  if (anyHousehold) return result;
-  const staffIds = [demoStaff.id];
-  for (const helper of demoHelpers) {
-    if (helper.phone === demo.phone) continue;
-    const existing = await staff.findByPhone(helper.phone);
-    // Colleagues get an unknown password: `npm run staff -- passwd` gives them a usable one.
-    staffIds.push(
-      existing?.id ??
-        (await staff.create({ ...helper, passwordHash: await hashPassword(generatePassword()) })),
-    );
-  }
-  result.households = await seedDemo(db, {
-    staffIds,
-    ...(options.now ? { now: options.now } : {}),
+    return result;
   });
-  return result;
 }
