@@ -19,7 +19,7 @@ export async function signIn(page: Page, phone: string, password: string): Promi
   await expect(login.getByText("ഉപയോക്തൃനാമം")).toBeVisible({ timeout: 10_000 });
   await login.getByLabel("ഉപയോക്തൃനാമം").fill(phone);
   await login.getByLabel("രഹസ്യവാക്ക്").fill(password);
-  await login.getByRole("button", { name: "ലോഗിൻ ചെയ്യുക" }).click();
+  await login.getByRole("button", { name: "ലോഗിൻ ചെയ്യുക" }).click();
 }
 
 export async function expectHome(page: Page): Promise<void> {

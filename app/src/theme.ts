@@ -12,7 +12,7 @@ export const DARK_GREEN = "#1B5E20";
 export const ALERT_RED = "#D32F2F";
 
 export const BODY_FONT = '"Noto Sans Malayalam", system-ui, sans-serif';
-export const SIGN_IN_AGAIN_FONT = '"Red Hat Display", "Noto Sans Malayalam", sans-serif';
+export const SIGN_IN_AGAIN_FONT = '"RedHatDisplay", "Noto Sans Malayalam", sans-serif';
 
 export const theme = createTheme({
   palette: { primary: { main: deepPurple[500] } },

@@ -6,7 +6,7 @@ export interface RecordedRequest {
   method: string;
   /** Path and query exactly as sent, e.g. "/admin/api/customer/list/1/0/1". */
   url: string;
-  /** Header names and values in the order they arrived (names lower-cased by Node). */
+  /** Header names, spelt exactly as sent, and values, in the order they arrived. */
   rawHeaders: Array<[string, string]>;
   headers: IncomingMessage["headers"];
   body: Buffer;
@@ -84,7 +84,7 @@ export class FakeBackend {
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const rawHeaders: Array<[string, string]> = [];
     for (let i = 0; i < req.rawHeaders.length; i += 2) {
-      rawHeaders.push([req.rawHeaders[i]?.toLowerCase() ?? "", req.rawHeaders[i + 1] ?? ""]);
+      rawHeaders.push([req.rawHeaders[i] ?? "", req.rawHeaders[i + 1] ?? ""]);
     }
     const recorded: RecordedRequest = {
       method: req.method ?? "",

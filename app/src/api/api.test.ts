@@ -28,15 +28,17 @@ import {
   uploadComplaintsStatus,
   uploadService,
 } from "./api";
+import { decodeJson } from "./http";
 
 const backend = new FakeBackend();
 const api = new ApiController();
 
-const FORM = ["content-type", "application/x-www-form-urlencoded; charset=utf-8"] as const;
-const AUTH = ["authorization", "Bearer tok-1"] as const;
+// Header names exactly as the app spells them: the fake backend keeps their case.
+const FORM = ["Content-Type", "application/x-www-form-urlencoded; charset=utf-8"] as const;
+const AUTH = ["Authorization", "Bearer tok-1"] as const;
 const JSON_HEADERS = [
-  ["content-type", "application/json"],
-  ["accept", "application/json"],
+  ["Content-Type", "application/json"],
+  ["Accept", "application/json"],
 ] as const;
 
 // What the HTTP client adds by itself; the rest is what the app chose to send, in its order.
@@ -51,9 +53,10 @@ const CLIENT_HEADERS = new Set([
 ]);
 
 function chosenHeaders(req: RecordedRequest): Array<[string, string]> {
-  return req.rawHeaders.filter(
-    ([name, value]) => !CLIENT_HEADERS.has(name) && !(name === "accept" && value === "*/*"),
-  );
+  return req.rawHeaders.filter(([name, value]) => {
+    const lower = name.toLowerCase();
+    return !CLIENT_HEADERS.has(lower) && !(lower === "accept" && value === "*/*");
+  });
 }
 
 function only(): RecordedRequest {
@@ -117,7 +120,7 @@ describe("wire form of every endpoint", () => {
       call: () => changePassword("old pw", "n€w", "n€w", { idempotencyKey: "k-0" }),
       method: "POST",
       path: "/staff/change/password",
-      headers: [AUTH, ["idempotency-key", "k-0"], FORM],
+      headers: [AUTH, ["Idempotency-Key", "k-0"], FORM],
       body: "current_password=old+pw&new_password=n%E2%82%ACw&new_confirm_password=n%E2%82%ACw",
     },
     {
@@ -133,7 +136,7 @@ describe("wire form of every endpoint", () => {
       call: () => deleteSurvey("77", { idempotencyKey: "k-1" }),
       method: "GET",
       path: "/delete/survey/77",
-      headers: [AUTH, ["idempotency-key", "k-1"]],
+      headers: [AUTH, ["Idempotency-Key", "k-1"]],
       body: "",
     },
     {
@@ -157,7 +160,7 @@ describe("wire form of every endpoint", () => {
       call: () => upload_house_door_status("2", "41", { idempotencyKey: "k-2" }),
       method: "POST",
       path: "/upload/building/door/status",
-      headers: [AUTH, ["idempotency-key", "k-2"], FORM],
+      headers: [AUTH, ["Idempotency-Key", "k-2"], FORM],
       body: "door_status_id=2&survey_customer_id=41",
     },
     {
@@ -189,7 +192,7 @@ describe("wire form of every endpoint", () => {
       call: () => uploadService("SC1", "4", "2", "3.5", "1", { idempotencyKey: "k-3" }),
       method: "POST",
       path: "/upload/service",
-      headers: [AUTH, ["idempotency-key", "k-3"], FORM],
+      headers: [AUTH, ["Idempotency-Key", "k-3"], FORM],
       body: "service_id=4&door_status_id=2&weight=3.5&quality_id=1&survey_customer_id=SC1",
     },
     {
@@ -282,6 +285,32 @@ describe("replies are handed back unread", () => {
     expect(reply.status).toBe(500);
     expect(reply.body).toBe('{"success":false,"message":"down","data":[]}');
     expect(reply.headers.get("content-type")).toBe("application/json; charset=utf-8");
+  });
+
+  it("gives the whole reply of a change of password back, status and headers too", async () => {
+    backend.on("POST /staff/change/password", {
+      status: 401,
+      headers: { "x-request-id": "r-7" },
+      body: { success: true, message: "Sign in again" },
+    });
+    const reply = await changePassword("old-one", "123456", "123456");
+    expect(reply.status).toBe(401);
+    expect(reply.headers.get("x-request-id")).toBe("r-7");
+    expect(reply.body).toBe('{"success":true,"message":"Sign in again"}');
+  });
+
+  it("decodes a body that is not JSON to an error that quotes none of it", () => {
+    const body = "tok-SECRET-0123456789 and more";
+    let error: unknown;
+    try {
+      decodeJson(body);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(SyntaxError);
+    expect((error as Error).message).toBe("The reply is not JSON");
+    expect((error as Error).cause).toBeUndefined();
+    expect(String((error as Error).stack)).not.toContain("SECRET");
   });
 
   const ml = Buffer.from("e0b4aee0b4b2", "hex"); // "മല" in UTF-8
@@ -381,27 +410,26 @@ describe("path segments", () => {
 });
 
 describe("upload_photo", () => {
-  it("sends the file and the survey id as multipart parts", async () => {
+  it("sends the survey id, then the file, as multipart parts", async () => {
     backend.json("POST /upload/photo", { message: "ok" });
     const bytes = new Uint8Array([0xff, 0xd8, 0x00, 0x0d, 0x0a, 0x2d, 0x2d, 0xd9]);
     const file = new File([bytes], "DCIM/Camera/IMG 1.jpg", { type: "image/jpeg" });
     await upload_photo(file, "41", { idempotencyKey: "k-9" });
     const req = only();
     const headers = chosenHeaders(req);
-    expect(headers.slice(0, 2)).toEqual([AUTH, ["idempotency-key", "k-9"]]);
+    expect(headers.slice(0, 2)).toEqual([AUTH, ["Idempotency-Key", "k-9"]]);
     const [name, type] = headers[2] ?? [];
-    expect(name).toBe("content-type");
+    expect(name).toBe("Content-Type");
     const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(type ?? "")?.[1] ?? "";
     expect(boundary.length).toBeGreaterThanOrEqual(27);
     const expected = Buffer.concat([
       Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="IMG 1.jpg"\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="survey_customer_id"\r\n\r\n41\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="IMG 1.jpg"\r\n` +
           "Content-Type: application/octet-stream\r\n\r\n",
       ),
       Buffer.from(bytes),
-      Buffer.from(
-        `\r\n--${boundary}\r\nContent-Disposition: form-data; name="survey_customer_id"\r\n\r\n41\r\n--${boundary}--\r\n`,
-      ),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
     expect(req.body.equals(expected)).toBe(true);
   });

@@ -110,18 +110,18 @@ export function getProfile(): Promise<ApiReply> {
   return get("/profile");
 }
 
-export async function changePassword(
+export function changePassword(
   current: string,
   newPassword: string,
   newAgain: string,
   opts?: UploadOptions,
-): Promise<string> {
+): Promise<ApiReply> {
   const fields: FormFields = [
     ["current_password", current],
     ["new_password", newPassword],
     ["new_confirm_password", newAgain],
   ];
-  return (await postForm("/staff/change/password", fields, opts)).body;
+  return postForm("/staff/change/password", fields, opts);
 }
 
 export const getHome = (): Promise<ApiReply> => get("/home");
@@ -225,14 +225,15 @@ export async function upload_photo(
   opts?: UploadOptions,
 ): Promise<ApiReply> {
   const headers = await authorised(opts);
+  // The survey id goes ahead of the file, so the backend knows the survey before the bytes.
   const { contentType, body } = multipartBody([
+    { name: "survey_customer_id", value: surveyId },
     {
       name: "photo",
       fileName: baseName(photo.name),
       contentType: "application/octet-stream",
       data: await fileBytes(photo),
     },
-    { name: "survey_customer_id", value: surveyId },
   ]);
   headers.push(["Content-Type", contentType]);
   return send({

@@ -128,14 +128,27 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   }
 }
 
-/** JSON.parse that names what went wrong; throws a SyntaxError on a body that is not JSON. */
+export const NOT_JSON = "The reply is not JSON";
+
+/**
+ * JSON.parse for reply bodies; throws a SyntaxError with a fixed message on a body that is not
+ * JSON. The parser's own message quotes the start of the body (which may hold a token), so it
+ * is dropped, and not kept as the cause either: error logs print causes.
+ */
 export function decodeJson(text: string): unknown {
   try {
     return JSON.parse(text);
-  } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new SyntaxError(`The reply is not JSON: ${reason}`);
+  } catch {
+    throw new SyntaxError(NOT_JSON);
   }
+}
+
+/**
+ * What a log line may say about a failed request or reply: the kind of error and nothing of its
+ * message, which could quote a reply.
+ */
+export function failureKind(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
 }
 
 export interface HttpRequest {

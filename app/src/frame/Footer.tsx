@@ -10,7 +10,7 @@ import { Home } from "../pages/home/Home";
 import { APP_GREEN } from "../theme";
 
 const items: ReadonlyArray<{ label: string; icon: ReactElement; open: () => ReactElement }> = [
-  { label: "ഹോം", icon: <HomeIcon />, open: () => <Home /> },
+  { label: "ഹോം", icon: <HomeIcon />, open: () => <Home /> },
   {
     label: "സേവനങ്ങൾ",
     icon: <ElectricalServicesRounded />,
@@ -27,7 +27,7 @@ const actionSx = {
   "& .MuiBottomNavigationAction-label.Mui-selected": { fontSize: 13, fontWeight: 700 },
 };
 
-/** The bottom bar. Every page has its own, so a newly opened page starts with "ഹോം" chosen. */
+/** The bottom bar. Every page has its own, so a newly opened page starts with "ഹോം" chosen. */
 export function Footer() {
   const nav = useNavigation();
   const [selected, setSelected] = useState(0);

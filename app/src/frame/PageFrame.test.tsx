@@ -71,7 +71,7 @@ describe("Menu", () => {
 
 describe("Footer", () => {
   it.each([
-    ["ഹോം", "Home", undefined],
+    ["ഹോം", "Home", undefined],
     ["സേവനങ്ങൾ", "CustomerList", "1"],
     ["പരാതികൾ", "CustomerComplaintList", "0"],
   ])("%s opens %s", async (label, page, type) => {
@@ -84,7 +84,7 @@ describe("Footer", () => {
     expect(listType()).toBe(type);
   });
 
-  it("marks the tapped item on its own page and starts every new page at ഹോം", async () => {
+  it("marks the tapped item on its own page and starts every new page at ഹോം", async () => {
     const { user } = renderApp(<NotificationList />);
     const footer = () =>
       onTop()
@@ -115,7 +115,7 @@ describe("Footer", () => {
     const { user } = renderApp(<Home />);
     const firstId = topPage().dataset.pageId;
     await user.click(
-      within(onTop().getByRole("navigation", { name: "Bottom bar" })).getByText("ഹോം"),
+      within(onTop().getByRole("navigation", { name: "Bottom bar" })).getByText("ഹോം"),
     );
     expect(stackPages()).toEqual(["Home"]);
     expect(topPage().dataset.pageId).not.toBe(firstId);

@@ -38,6 +38,17 @@ export function confirmDialog(title: string, message: string): Promise<boolean> 
   );
 }
 
+/**
+ * Closes the dialog on screen the way a tap outside it does ("OK", "No"), for the system back
+ * action. False when no dialog is open.
+ */
+export function dismissOpenDialog(): boolean {
+  const current = queue[0];
+  if (!current) return false;
+  close(current, false);
+  return true;
+}
+
 function close(request: Request, yes: boolean): void {
   setQueue(queue.filter((r) => r !== request));
   if (request.kind === "alert") request.resolve();

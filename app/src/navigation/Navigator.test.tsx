@@ -1,10 +1,10 @@
-import { act, render, screen } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import { type ReactElement, useEffect, useState } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { confirmDialog, displayDialog } from "../frame/dialogs";
 import { MyApp } from "../MyApp";
 import { reopenApp } from "../platform/closeApp";
-import { pressBack, stackPages } from "../testing/app";
+import { fastUser, pressBack, pressForward, stackPages } from "../testing/app";
 import { type Navigation, useBackPolicy, useNavigation } from "./Navigator";
 import { registerStackRoot } from "./pageKinds";
 import type { BackPolicy } from "./stack";
@@ -54,7 +54,7 @@ beforeEach(() => {
 });
 
 function start(first: ReactElement) {
-  const user = userEvent.setup();
+  const user = fastUser();
   render(<MyApp first={first} />);
   return user;
 }
@@ -138,5 +138,51 @@ describe("back policies", () => {
     expect(windowClose).toHaveBeenCalledOnce();
     expect(screen.getByText(/Kelvara is closed/)).toBeInTheDocument();
     expect(disposed).toEqual(["only"]);
+  });
+});
+
+describe("back while a dialog is open", () => {
+  it.each([
+    ["the alert, as OK", () => displayDialog("Saved"), undefined],
+    ["the confirmation, as No", () => confirmDialog("Exit App?", "Sure?"), false],
+  ] as const)("closes %s and keeps the page", async (_n, open, answer) => {
+    const user = start(<Counter name="a" next={() => <Counter name="b" />} />);
+    await user.click(screen.getByRole("button", { name: "next" }));
+    let closed: Promise<unknown> = Promise.resolve("not opened");
+    act(() => {
+      closed = open();
+    });
+    await screen.findByRole("dialog");
+    await pressBack();
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(await closed).toBe(answer);
+    expect(visibleTitles()).toEqual(["b"]);
+    // The page's history entry is in place again: the next back leaves the page as usual.
+    await pressBack();
+    expect(visibleTitles()).toEqual(["a"]);
+    expect(windowClose).not.toHaveBeenCalled();
+  });
+});
+
+describe("browser forward", () => {
+  const depth = () => (window.history.state as { kelvaraDepth?: number } | null)?.kelvaraDepth;
+
+  it("changes nothing, and the next back goes on from the page on top", async () => {
+    const user = start(
+      <Counter name="a" next={() => <Counter name="b" next={() => <Counter name="c" />} />} />,
+    );
+    const atA = depth();
+    await user.click(screen.getByRole("button", { name: "next" }));
+    const atB = depth();
+    await user.click(screen.getByRole("button", { name: "next" }));
+    await pressBack();
+    expect(visibleTitles()).toEqual(["b"]);
+    await pressForward();
+    expect(visibleTitles()).toEqual(["b"]);
+    expect(depth()).toBe(atB);
+    await pressBack();
+    expect(visibleTitles()).toEqual(["a"]);
+    expect(depth()).toBe(atA);
+    expect(windowClose).not.toHaveBeenCalled();
   });
 });

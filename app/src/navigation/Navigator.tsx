@@ -11,6 +11,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { dismissOpenDialog } from "../frame/dialogs";
 import { listenForBack, recordPush } from "../platform/backAction";
 import { closeApp } from "../platform/closeApp";
 import { isStackRoot } from "./pageKinds";
@@ -27,7 +28,10 @@ export interface Navigation {
   push(page: ReactElement): void;
   /** Ends every page and leaves `page` as the only one, so back cannot return to them. */
   replaceAll(page: ReactElement): void;
-  /** The system back action, answered by the top page's policy; true when the page was left. */
+  /**
+   * The system back action: closes an open dialog, or else is answered by the top page's
+   * policy; true when the page was left.
+   */
   back(): boolean;
 }
 
@@ -93,6 +97,8 @@ export function Navigator({ first, children }: { first: ReactElement; children?:
         recordPush();
       },
       back() {
+        // An open dialog belongs to the page on top: back closes it and leaves the page be.
+        if (dismissOpenDialog()) return false;
         const current = stackRef.current;
         const top = current[current.length - 1];
         if (!top) return false;

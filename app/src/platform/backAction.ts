@@ -1,6 +1,6 @@
 // The browser's back goes through the page stack's back policies: one history entry per page
 // pushed, and a popstate asks the stack, which either lets the page go or keeps it (the entry
-// is then pushed again so the next back press arrives here too).
+// is then pushed again so the next back press arrives here too). Forward is undone at once.
 const KEY = "kelvaraDepth";
 
 let depth = 0;
@@ -27,9 +27,15 @@ export function listenForBack(onBack: () => boolean): () => void {
   }
   const listener = (event: PopStateEvent) => {
     const at = depthOf(event.state) ?? 0;
-    const forward = at >= depth;
+    // Our own step back after a forward press has landed.
+    if (at === depth) return;
+    // The page stack has no forward: step straight back to the entry of the page on top, so
+    // that the history stays one entry per page and the next back press is an ordinary one.
+    if (at > depth) {
+      window.history.go(depth - at);
+      return;
+    }
     depth = at;
-    if (forward) return;
     if (!onBack()) recordPush();
   };
   window.addEventListener("popstate", listener);

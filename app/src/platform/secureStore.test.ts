@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from "vitest";
+import { forceCloseDatabase } from "fake-indexeddb";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ENTRY_STORE, KEY_STORE, SECURE_STORE_DB, secureStore } from "./secureStore";
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -93,5 +94,41 @@ describe("secureStore", () => {
     await secureStore.set("other", "else");
     await damage();
     expect(await secureStore.get("jwt")).toBeNull();
+  });
+});
+
+describe("secureStore's connection", () => {
+  /** The connection the store works through: the one its last transaction ran on. */
+  async function storeConnection(): Promise<IDBDatabase> {
+    const transaction = vi.spyOn(IDBDatabase.prototype, "transaction");
+    await secureStore.get("jwt");
+    const db = transaction.mock.contexts.at(-1) as IDBDatabase | undefined;
+    transaction.mockRestore();
+    if (!db) throw new Error("The store ran no transaction");
+    return db;
+  }
+
+  it.each([
+    [
+      "closed by the browser",
+      // The library's types ask for the class where it takes a connection.
+      (db: IDBDatabase) =>
+        forceCloseDatabase(db as unknown as Parameters<typeof forceCloseDatabase>[0]),
+      "kept",
+    ],
+    [
+      "closed for another tab that deletes the database",
+      () => request(indexedDB.deleteDatabase(SECURE_STORE_DB)),
+      null,
+    ],
+  ] as const)("is opened afresh after it was %s", async (_n, end, left) => {
+    await secureStore.set("jwt", "kept");
+    const before = await storeConnection();
+    await end(before);
+    expect(await secureStore.get("jwt")).toBe(left);
+    const after = await storeConnection();
+    expect(after).not.toBe(before);
+    await secureStore.set("jwt", "new");
+    expect(await secureStore.get("jwt")).toBe("new");
   });
 });

@@ -23,7 +23,8 @@ function done<T>(request: IDBRequest<T>): Promise<T> {
 }
 
 function openDatabase(): Promise<IDBDatabase> {
-  opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+  if (opening) return opening;
+  const pending = new Promise<IDBDatabase>((resolve, reject) => {
     const request = indexedDB.open(SECURE_STORE_DB, 1);
     request.onupgradeneeded = () => {
       request.result.createObjectStore(ENTRY_STORE);
@@ -31,19 +32,25 @@ function openDatabase(): Promise<IDBDatabase> {
     };
     request.onsuccess = () => {
       const db = request.result;
+      const forget = () => {
+        if (opening === pending) opening = undefined;
+      };
       // Let a newer version (another tab) upgrade; the next operation opens afresh.
       db.onversionchange = () => {
         db.close();
-        opening = undefined;
+        forget();
       };
+      // The browser closed the connection (storage cleared, disk error): open afresh next time.
+      db.onclose = forget;
       resolve(db);
     };
     request.onerror = () => {
-      opening = undefined;
+      if (opening === pending) opening = undefined;
       reject(request.error);
     };
   });
-  return opening;
+  opening = pending;
+  return pending;
 }
 
 /** Runs one request in its own transaction and resolves once the transaction has committed. */

@@ -54,8 +54,16 @@ export async function elapse(ms: number): Promise<void> {
   await act(() => vi.advanceTimersByTimeAsync(ms));
 }
 
+/**
+ * A user who types without a pause between keystrokes, so that no keystroke waits on a timer:
+ * typing stays quick on a busy machine, with the fake clock or the real one.
+ */
+export function fastUser() {
+  return userEvent.setup({ delay: null });
+}
+
 export function renderApp(first?: ReactElement) {
-  const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+  const user = fastUser();
   const view = first ? render(<MyApp first={first} />) : render(<MyApp />);
   return { user, ...view };
 }
@@ -100,6 +108,27 @@ export async function pressBack(): Promise<void> {
   window.history.back();
   await act(async () => {
     await arrived;
+  });
+}
+
+/**
+ * The browser's forward button, as the user presses it; waits for the page stack's answer to
+ * it too, if it answers with a move of its own within a short while.
+ */
+export async function pressForward(): Promise<void> {
+  const arrived = new Promise((resolve) =>
+    window.addEventListener("popstate", resolve, { once: true }),
+  );
+  window.history.forward();
+  await act(async () => {
+    await arrived;
+  });
+  const answered = new Promise((resolve) => {
+    window.addEventListener("popstate", resolve, { once: true });
+    setTimeout(resolve, 200);
+  });
+  await act(async () => {
+    await answered;
   });
 }
 

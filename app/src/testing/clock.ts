@@ -11,3 +11,14 @@ export function useFakeClock(): void {
     shouldAdvanceTime: true,
   });
 }
+
+/**
+ * Fake timers whose time moves only when the test moves it, for checks of exact timer
+ * boundaries. Real I/O still goes on, but nothing that waits on a timer does by itself.
+ */
+export function useStillClock(): void {
+  vi.useFakeTimers({
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"],
+    shouldAdvanceTime: false,
+  });
+}

@@ -94,6 +94,16 @@ describe("ChangePassword", () => {
       "Wrong password",
     ],
     ["answered without success", { body: { message: "Something" } }, "Something"],
+    [
+      "refused by its status although the body says success",
+      { status: 401, body: { success: true, message: "Please sign in again" } },
+      "Please sign in again",
+    ],
+    [
+      "answered with a 500 that says success",
+      { status: 500, body: { success: true, message: "Try later" } },
+      "Try later",
+    ],
     ["answered with no message", { body: { success: true } }, CHANGE_FAILED],
     [
       "answered with a body that is not JSON",

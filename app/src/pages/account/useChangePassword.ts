@@ -1,6 +1,7 @@
 import { createElement, useRef, useState } from "react";
-import { changePassword } from "../../api/api";
-import { alertMessageFromReply } from "../../api/model/message";
+import { type ApiReply, changePassword } from "../../api/api";
+import { failureKind } from "../../api/http";
+import { type AlertMessage, alertMessageFromReply } from "../../api/model/message";
 import { displayDialog } from "../../frame/dialogs";
 import { showMessage } from "../../frame/messageBar";
 import { useNavigation } from "../../navigation/Navigator";
@@ -59,24 +60,26 @@ export function useChangePassword() {
     setErrors(found);
     if (Object.keys(found).length > 0) return fail("Error");
 
-    let body: string;
+    let reply: ApiReply;
     try {
-      body = await changePassword(current, newPassword, newAgain);
+      reply = await changePassword(current, newPassword, newAgain);
     } catch (error) {
       console.error("The change of password was not sent", error);
       return fail(CHANGE_FAILED);
     }
-    let reply: ReturnType<typeof alertMessageFromReply>;
+    let answer: AlertMessage;
     try {
-      reply = alertMessageFromReply(body);
+      answer = alertMessageFromReply(reply);
     } catch (error) {
-      console.error("The reply to the change of password is not readable", error);
+      console.error("The reply to the change of password is not readable:", failureKind(error));
       return fail(CHANGE_FAILED);
     }
-    // A refused change keeps the page, so the user can correct the passwords.
-    if (!reply.success) return fail(reply.message);
+    // Only a 2xx that also says success changed the password; anything else keeps the page, so
+    // the user can correct the passwords.
+    const changed = reply.status >= 200 && reply.status < 300 && answer.success;
+    if (!changed) return fail(answer.message);
     if (!mounted()) return;
-    showMessage(reply.message);
+    showMessage(answer.message);
     nav.push(createElement(Home));
   };
 

@@ -11,10 +11,16 @@ import {
   stackPages,
 } from "../../testing/app";
 import { LoginPage } from "./LoginPage";
-import { CHECK_CREDENTIALS, NO_CONNECTION, validateLogin } from "./useLoginPage";
+import {
+  CHECK_CREDENTIALS,
+  NO_CONNECTION,
+  REPLY_UNREADABLE,
+  SERVER_FAILED,
+  validateLogin,
+} from "./useLoginPage";
 
 const t = setUpAppTests();
-const BUTTON = { name: "ലോഗിൻ ചെയ്യുക" };
+const BUTTON = { name: "ലോഗിൻ ചെയ്യുക" };
 
 describe("validateLogin", () => {
   it.each([
@@ -124,14 +130,50 @@ describe("LoginPage", () => {
     expect(onTop().getByLabelText("ഉപയോക്തൃനാമം")).toHaveValue("");
   });
 
-  it("tells the user when the profile cannot be checked after a good login", async () => {
-    vi.spyOn(console, "error").mockImplementation(() => undefined);
-    t.backend
-      .json("POST /staff/login", { token: "tok-3", message: "Welcome" })
-      .on("GET /profile", { destroy: true });
+  const profileFailures: Array<[string, FakeReply, string]> = [
+    ["is cut off", { destroy: true }, NO_CONNECTION],
+    ["is not JSON", { body: "<html>maintenance</html>" }, REPLY_UNREADABLE],
+    [
+      "is a 500 with JSON",
+      { status: 500, body: { success: false, message: "down" } },
+      SERVER_FAILED,
+    ],
+    ["is a 502 that is not JSON", { status: 502, body: "Bad gateway" }, SERVER_FAILED],
+    ['is a 503 that says "none"', { status: 503, body: { data: "none" } }, SERVER_FAILED],
+  ];
+  it.each(profileFailures)(
+    "tells the user, and stays with the token kept, when the profile check after a good login %s",
+    async (_n, reply, text) => {
+      vi.spyOn(console, "error").mockImplementation(() => undefined);
+      t.backend.json("POST /staff/login", { token: "tok-3", message: "Welcome" });
+      t.backend.on("GET /profile", reply);
+      await signIn();
+      await closeDialogSaying(text);
+      expect(stackPages()).toEqual(["LoginPage"]);
+      expect(screen.getByRole("button", BUTTON)).toHaveAttribute("aria-busy", "false");
+      expect(await storage.read()).toBe("tok-3");
+    },
+  );
+});
+
+describe("LoginPage logs", () => {
+  it.each([
+    ["login", "POST /staff/login", { body: "tok-SECRET-1 not json" }],
+    ["profile", "GET /profile", { body: "tok-SECRET-2 not json" }],
+  ] as const)("nothing of a %s reply that is not JSON", async (_n, route, reply) => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    t.backend.json("POST /staff/login", { token: "tok-4", message: "Welcome" });
+    t.backend.on(route, reply);
     await signIn();
-    await closeDialogSaying(NO_CONNECTION);
-    expect(stackPages()).toEqual(["LoginPage"]);
-    expect(screen.getByRole("button", BUTTON)).toHaveAttribute("aria-busy", "false");
+    await findDialog();
+    expect(logged).toHaveBeenCalled();
+    const lines = logged.mock.calls
+      .flat()
+      .map((part) =>
+        part instanceof Error
+          ? `${part.message} ${part.stack} ${String(part.cause)}`
+          : String(part),
+      );
+    expect(lines.join("\n")).not.toContain("SECRET");
   });
 });

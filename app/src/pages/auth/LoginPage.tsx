@@ -43,7 +43,7 @@ export function LoginPage() {
           Bio Waste Management System
         </Typography>
         <Typography component="h1" sx={{ fontSize: 14, fontWeight: 700, color: "#000" }}>
-          ലോഗിൻ ചെയ്യുക
+          ലോഗിൻ ചെയ്യുക
         </Typography>
         <Box sx={{ height: 20 }} />
         <Box
@@ -73,7 +73,7 @@ export function LoginPage() {
           />
           <Box sx={{ height: 16 }} />
           <BusySubmitButton busy={page.busy} busyLabel="Signing in">
-            <Typography sx={{ color: "#fff", fontSize: 15 }}>ലോഗിൻ ചെയ്യുക</Typography>
+            <Typography sx={{ color: "#fff", fontSize: 15 }}>ലോഗിൻ ചെയ്യുക</Typography>
           </BusySubmitButton>
         </Box>
       </Box>

@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { FakeReply } from "../../../test/fakeBackend";
 import { storage } from "../../api/api";
@@ -53,6 +53,12 @@ describe("SplashScreen with a stored token", () => {
       true,
     ],
     ["the reply is not JSON", { body: "<html>Bad gateway</html>", status: 502 }, false],
+    [
+      "the server fails with a JSON body",
+      { status: 500, body: { success: false, message: "Database down" } },
+      false,
+    ],
+    ['the server fails and says "none"', { status: 503, body: { data: "none" } }, false],
     ["the backend cannot be reached", { destroy: true }, false],
   ];
   it.each(noHome)(
@@ -76,6 +82,34 @@ describe("SplashScreen with a stored token", () => {
       expect(await storage.read()).toBeNull();
     },
   );
+});
+
+describe("SplashScreen with a profile reply that comes after the user signed in again", () => {
+  it.each([
+    ["accepts the token", { data: { name: "Anitha" } }],
+    ['says "none"', { data: "none" }],
+  ])("ignores a late reply that %s", async (_name, late) => {
+    await storage.write("old-token");
+    let answer: (reply: FakeReply) => void = () => undefined;
+    t.backend
+      .on("GET /profile", () => new Promise<FakeReply>((resolve) => (answer = resolve)))
+      .json("GET /home", { data: {} });
+    const { user } = renderApp();
+    await elapse(1000);
+    await waitFor(() => expect(t.backend.requestsTo("GET", "/profile")).toHaveLength(1));
+    await elapse(14000);
+    await user.click(await screen.findByRole("button", { name: BUTTON }));
+    await waitFor(() => expect(stackPages()).toEqual(["SplashScreen", "LoginPage"]));
+    // Meanwhile the user has signed in anew on the login page.
+    await storage.write("new-token");
+
+    answer({ body: late });
+    // Nothing visible marks the reply as handled: give it time to arrive and be handled.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(stackPages()).toEqual(["SplashScreen", "LoginPage"]);
+    expect(t.backend.requestsTo("GET", "/home")).toHaveLength(0);
+    expect(await storage.read()).toBe("new-token");
+  });
 });
 
 describe("SplashScreen with a backend address it must not use", () => {

@@ -1,13 +1,13 @@
 import { createElement, useRef, useState } from "react";
-import { attemptLogIn, getProfile, storage } from "../../api/api";
-import { decodeJson } from "../../api/http";
+import { type ApiReply, attemptLogIn, getProfile, storage } from "../../api/api";
+import { decodeJson, failureKind } from "../../api/http";
 import { jwtTokenFromJson } from "../../api/model/jwtToken";
 import { displayDialog } from "../../frame/dialogs";
 import { useNavigation } from "../../navigation/Navigator";
 import { useMounted } from "../../navigation/useMounted";
 import { Home } from "../home/Home";
 import { LoginPage } from "./LoginPage";
-import { profileAccepted } from "./useSplashScreen";
+import { profileAnswer } from "./useSplashScreen";
 
 export interface LoginErrors {
   phone?: string;
@@ -17,6 +17,8 @@ export interface LoginErrors {
 export const CHECK_CREDENTIALS = "Please check login credentials";
 export const NO_CONNECTION =
   "Could not reach the server. Please check the connection and try again.";
+export const REPLY_UNREADABLE = "The server's reply could not be read. Please try again.";
+export const SERVER_FAILED = "The server could not check the login just now. Please try again.";
 export const TOKEN_NOT_KEPT = "The login could not be kept on this phone. Please try again.";
 
 export function validateLogin(phone: string, password: string): LoginErrors {
@@ -64,7 +66,7 @@ export function useLoginPage() {
     try {
       ({ token, message } = jwtTokenFromJson(decodeJson(body)));
     } catch (error) {
-      console.error("The login reply is not a login token", error);
+      console.error("The login reply is not a login token:", failureKind(error));
       return fail(CHECK_CREDENTIALS);
     }
     if (token === "" || token === "None") return fail(message);
@@ -80,15 +82,26 @@ export function useLoginPage() {
     if (kept === null) return fail(TOKEN_NOT_KEPT);
 
     setBusy(false);
-    let accepted: boolean;
+    let reply: ApiReply;
     try {
-      accepted = profileAccepted((await getProfile()).body);
+      reply = await getProfile();
     } catch (error) {
-      console.error("The profile could not be read", error);
+      console.error("The profile request failed", error);
       return fail(NO_CONNECTION);
     }
+    let answer: ReturnType<typeof profileAnswer>;
+    try {
+      answer = profileAnswer(reply);
+    } catch (error) {
+      console.error("The profile reply is not readable:", failureKind(error));
+      return fail(REPLY_UNREADABLE);
+    }
+    if (answer === "server failed") {
+      console.error("The server failed to check the login, status", reply.status);
+      return fail(SERVER_FAILED);
+    }
     // The token stays stored either way; the next start asks the backend about it again.
-    if (mounted()) nav.push(createElement(accepted ? Home : LoginPage));
+    if (mounted()) nav.push(createElement(answer === "accepted" ? Home : LoginPage));
   };
 
   return { phone, setPhone, password, setPassword, errors, busy, validateAndSave };

@@ -1,6 +1,6 @@
 import { createElement, useEffect, useRef, useState } from "react";
-import { deleteAllStorageData, getProfile, storage } from "../../api/api";
-import { decodeJson } from "../../api/http";
+import { type ApiReply, deleteAllStorageData, getProfile, storage } from "../../api/api";
+import { decodeJson, failureKind } from "../../api/http";
 import { useNavigation } from "../../navigation/Navigator";
 import { apiBaseUrlProblem } from "../../settings";
 import { Home } from "../home/Home";
@@ -9,7 +9,7 @@ import { LoginPage } from "./LoginPage";
 export const TOKEN_CHECK_DELAY_MS = 1000;
 export const FAILURE_DELAY_MS = 15000;
 
-/** Whether a profile reply says the stored token is still good. */
+/** Whether a profile reply body says the stored token is still good. */
 export function profileAccepted(body: string): boolean {
   const reply = decodeJson(body);
   if (typeof reply !== "object" || reply === null || Array.isArray(reply)) return false;
@@ -17,40 +17,60 @@ export function profileAccepted(body: string): boolean {
   return data !== undefined && data !== null && data !== "none";
 }
 
+/**
+ * What a profile reply says about the token. A 5xx is the server failing, not a verdict on the
+ * token. Throws a SyntaxError when any other reply's body is not JSON.
+ */
+export function profileAnswer(reply: ApiReply): "accepted" | "refused" | "server failed" {
+  if (reply.status >= 500 && reply.status <= 599) return "server failed";
+  return profileAccepted(reply.body) ? "accepted" : "refused";
+}
+
 export function useSplashScreen() {
   const nav = useNavigation();
   const [problem] = useState(() => apiBaseUrlProblem());
   const [failed, setFailed] = useState(0);
   const alive = useRef(true);
+  // Set once the user asked to sign in again: a check still on its way then decides nothing, so
+  // a late reply neither opens Home over the login page nor deletes a token stored meanwhile.
+  const superseded = useRef(false);
 
   useEffect(() => {
     alive.current = true;
     if (problem !== null) return;
+    const current = () => alive.current && !superseded.current;
     const _getTokens = async () => {
       let token: string | null;
       try {
         token = await storage.read();
       } catch (error) {
         console.error(error);
-        if (alive.current) nav.push(createElement(LoginPage));
+        if (current()) nav.push(createElement(LoginPage));
         return;
       }
+      if (!current()) return;
       if (token === null) {
-        if (alive.current) nav.push(createElement(LoginPage));
+        nav.push(createElement(LoginPage));
         return;
       }
       try {
         const reply = await getProfile();
-        if (!alive.current) return;
-        if (profileAccepted(reply.body)) {
+        if (!current()) return;
+        const answer = profileAnswer(reply);
+        if (answer === "accepted") {
           nav.push(createElement(Home));
+          return;
+        }
+        if (answer === "server failed") {
+          // The token was not refused; the button at the failure mark lets the user retry.
+          console.error("The server failed to check the stored login, status", reply.status);
           return;
         }
         // A token the backend no longer accepts is forgotten, so the next start asks for a login.
         await deleteAllStorageData();
       } catch (error) {
         // The button at the failure mark lets the user sign in again.
-        console.error("The stored login could not be checked", error);
+        console.error("The stored login could not be checked:", failureKind(error));
       }
     };
     const check = setTimeout(() => void _getTokens(), TOKEN_CHECK_DELAY_MS);
@@ -64,6 +84,7 @@ export function useSplashScreen() {
   }, [nav, problem]);
 
   const signInAgain = async () => {
+    superseded.current = true;
     try {
       await deleteAllStorageData();
     } catch (error) {

@@ -16,11 +16,20 @@ export function Banner({ children }: { children?: ReactNode }) {
   const [sliding, setSliding] = useState(false);
   const [failed, setFailed] = useState(false);
 
+  // A slide starts every AUTOPLAY_MS, counted from slide start to slide start, while the page
+  // is on top; the slide itself takes SLIDE_MS of that period.
   useEffect(() => {
-    if (!sliding && !onTop) return;
-    const timer = setTimeout(() => setSliding(!sliding), sliding ? SLIDE_MS : AUTOPLAY_MS);
+    if (!onTop) return;
+    const timer = setInterval(() => setSliding(true), AUTOPLAY_MS);
+    return () => clearInterval(timer);
+  }, [onTop]);
+
+  // A slide under way ends even when the page has been covered meanwhile.
+  useEffect(() => {
+    if (!sliding) return;
+    const timer = setTimeout(() => setSliding(false), SLIDE_MS);
     return () => clearTimeout(timer);
-  }, [sliding, onTop]);
+  }, [sliding]);
 
   return (
     <Box sx={{ position: "relative", height: 150, overflow: "hidden" }}>

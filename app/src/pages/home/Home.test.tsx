@@ -12,6 +12,7 @@ import {
   topPage,
   topTitle,
 } from "../../testing/app";
+import { useStillClock } from "../../testing/clock";
 import { AUTOPLAY_MS, SLIDE_MS } from "./Banner";
 import { Home } from "./Home";
 import { BEFORE_REPLY, figuresFrom } from "./useHome";
@@ -55,10 +56,11 @@ describe("figuresFrom", () => {
     ["data that is a text", { data: "none" }, BEFORE_REPLY],
     ["a reply that is not an object", [FIVE], BEFORE_REPLY],
     [
-      "missing and null figures keep their zeros",
-      { data: { survey: null, completed_services: 3 } },
-      { ...BEFORE_REPLY, completed_services: "3" },
+      "a null figure as its text form, a missing one keeps its zero",
+      { data: { survey: null, completed_services: 3, staff_complaints: null } },
+      { ...BEFORE_REPLY, survey: "null", completed_services: "3", staff_complaints: "null" },
     ],
+    ["data that is null", { data: null }, BEFORE_REPLY],
   ])("%s", (_name, reply, figures) => {
     expect(figuresFrom(reply)).toEqual(figures);
   });
@@ -79,6 +81,13 @@ describe("Home", () => {
     expect(shownFigures()).toEqual(["0 ", "0", "0", "0", "0"]);
     await waitFor(() => expect(shownFigures()).toEqual(["12", "340", "27", "5", "0"]));
     expect(topTitle()).toBe("Bio Waste Management System");
+  });
+
+  it('shows a figure sent as null as "null", and one not sent as its zero', async () => {
+    const { customer_complaints: _left, ...four } = FIVE;
+    t.backend.json("GET /home", { data: { ...four, pending_services: null } });
+    renderApp(<Home />);
+    await waitFor(() => expect(shownFigures()).toEqual(["12", "340", "null", "0", "0"]));
   });
 
   it.each([
@@ -163,15 +172,27 @@ describe("Home", () => {
 
   it("moves the banner on every 3 seconds while Home is on top, and rests while covered", async () => {
     t.backend.json("GET /home", { data: FIVE });
-    const { user } = renderApp(<Home />);
+    useStillClock();
+    renderApp(<Home />);
     const track = () => topPage().querySelector("[data-sliding]") as HTMLElement | null;
-    expect(track()?.dataset.sliding).toBe("false");
-    await elapse(AUTOPLAY_MS);
-    expect(track()?.dataset.sliding).toBe("true");
-    await elapse(SLIDE_MS);
-    expect(track()?.dataset.sliding).toBe("false");
+    // Each slide starts a whole period after the one before and lasts SLIDE_MS of it.
+    const samples: Array<[at: number, sliding: boolean]> = [];
+    for (let period = 1; period <= 4; period++) {
+      const start = period * AUTOPLAY_MS;
+      samples.push([start - 1, false], [start, true], [start + SLIDE_MS - 1, true]);
+      samples.push([start + SLIDE_MS, false]);
+    }
+    let now = 0;
+    const seen: Array<[number, boolean]> = [];
+    for (const [at] of samples) {
+      await elapse(at - now);
+      now = at;
+      seen.push([at, track()?.dataset.sliding === "true"]);
+    }
+    expect(seen).toEqual(samples);
 
-    await user.click(onTop().getByRole("button", { name: /ഉപയോക്തൃ പരാതികൾ/ }));
+    // Testing Library's user waits on a timer, which this clock only moves when told.
+    fireEvent.click(onTop().getByRole("button", { name: /ഉപയോക്തൃ പരാതികൾ/ }));
     const home = document.querySelector('[data-page="Home"] [data-sliding]') as HTMLElement;
     await elapse(AUTOPLAY_MS * 2);
     expect(home.dataset.sliding).toBe("false");

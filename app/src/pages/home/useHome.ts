@@ -1,6 +1,6 @@
 import { createElement, type ReactElement, useEffect, useRef, useState } from "react";
 import { getHome } from "../../api/api";
-import { decodeJson } from "../../api/http";
+import { decodeJson, failureKind } from "../../api/http";
 import { textForm } from "../../api/model/reader";
 import { confirmDialog } from "../../frame/dialogs";
 import { useBackPolicy, useNavigation } from "../../navigation/Navigator";
@@ -24,8 +24,9 @@ export const BEFORE_REPLY: Figures = {
 };
 
 /**
- * The five figures of a decoded home reply, each as the text form of its value. A reply
- * without a "data" object, or a figure it lacks, keeps the zeros.
+ * The five figures of a decoded home reply, each as the text form of its value (a null shows as
+ * "null", as every absent value does). A reply without a "data" object, or a figure it lacks,
+ * keeps the zeros.
  */
 export function figuresFrom(reply: unknown): Figures {
   const data =
@@ -34,7 +35,7 @@ export function figuresFrom(reply: unknown): Figures {
   const values = data as Record<string, unknown>;
   const figure = (key: Figure) => {
     const value = values[key];
-    return value === undefined || value === null ? BEFORE_REPLY[key] : textForm(value);
+    return value === undefined ? BEFORE_REPLY[key] : textForm(value);
   };
   return {
     survey: figure("survey"),
@@ -70,7 +71,7 @@ export function useHome() {
         setLoaded(1);
       } catch (error) {
         // The zeros stay and every button still works.
-        console.error("The home figures could not be loaded", error);
+        console.error("The home figures could not be loaded:", failureKind(error));
       }
     };
     void _getHome();
