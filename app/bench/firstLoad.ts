@@ -61,7 +61,7 @@ async function main(): Promise<void> {
       }
     });
     await page.goto(origin);
-    await page.getByText("ലോഗിൻ ചെയ്യുക").first().waitFor({ timeout: 20_000 });
+    await page.getByText("ലോഗിൻ ചെയ്യുക").first().waitFor({ timeout: 20_000 });
     await page.waitForLoadState("networkidle");
     await browser.close();
 

@@ -1,12 +1,14 @@
 // Requests per second of GET /admin/api/home with a token, next to a bare node:http server that
 // answers a fixed JSON, in the same run, on loopback. Plain lines out; a few seconds per target.
+import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import autocannon from "autocannon";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import pg from "pg";
 import { buildApp } from "../src/app.js";
 import { type Config, loadConfig } from "../src/config.js";
@@ -17,14 +19,31 @@ import { seed } from "../src/db/seed/index.js";
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const connections = 10;
 const password = "bench-password";
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const run = promisify(execFile);
+
+// The load comes from a process of its own, so that it does not share the server's event loop.
+const autocannonBin = fileURLToPath(new URL("../../node_modules/.bin/autocannon", import.meta.url));
 
 async function rps(url: string, headers: Record<string, string> = {}): Promise<number> {
-  const result = await autocannon({ url, connections, duration: seconds, headers });
+  const args = ["-j", "-c", String(connections), "-d", String(seconds)];
+  for (const [name, value] of Object.entries(headers)) args.push("-H", `${name}=${value}`);
+  const { stdout } = await run(autocannonBin, [...args, url], { maxBuffer: 16 * 1024 * 1024 });
+  const result = JSON.parse(stdout) as {
+    non2xx: number;
+    errors: number;
+    requests: { average: number };
+  };
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
   }
   return result.requests.average;
 }
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
 
 async function bare(): Promise<number> {
   const body = JSON.stringify({
@@ -91,7 +110,7 @@ async function main() {
       async () => {
         const client = new pg.Client({ connectionString: pgUrl });
         await client.connect();
-        await client.query(`create schema ${schema}`);
+        await client.query(`create schema if not exists ${schema}`);
         await client.end();
         const base = loadConfig({ DATABASE_URL: pgUrl, LOG_LEVEL: "silent" });
         return backend({ ...base, database: { kind: "postgres", url: pgUrl, schema } }, "postgres");
@@ -99,11 +118,25 @@ async function main() {
     ]);
   }
   try {
-    const bareRps = await bare();
-    console.log(`bare node:http fixed JSON: ${bareRps.toFixed(0)} requests/s`);
-    for (const [label, run] of targets) {
-      const value = await run();
-      console.log(`GET /admin/api/home (${label}): ${value.toFixed(0)} requests/s`);
+    // Rounds alternate between the targets, so that a slow moment of the machine hits all alike;
+    // each figure is the median of its rounds.
+    const results = new Map<string, number[]>();
+    for (let round = 0; round < rounds; round++) {
+      for (const [label, measure] of [["bare", bare] as const, ...targets]) {
+        const list = results.get(label) ?? [];
+        list.push(await measure());
+        results.set(label, list);
+      }
+    }
+    const bareRps = median(results.get("bare") ?? []);
+    console.log(
+      `bare node:http fixed JSON: ${bareRps.toFixed(0)} requests/s (median of ${rounds})`,
+    );
+    for (const [label] of targets) {
+      const value = median(results.get(label) ?? []);
+      console.log(
+        `GET /admin/api/home (${label}): ${value.toFixed(0)} requests/s (median of ${rounds})`,
+      );
       console.log(`ratio home (${label}) / bare: ${(value / bareRps).toFixed(3)}`);
     }
   } finally {
