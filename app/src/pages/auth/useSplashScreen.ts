@@ -2,6 +2,7 @@ import { createElement, useEffect, useRef, useState } from "react";
 import { type ApiReply, deleteAllStorageData, getProfile, storage } from "../../api/api";
 import { decodeJson, failureKind } from "../../api/http";
 import { useNavigation } from "../../navigation/Navigator";
+import { useMounted } from "../../navigation/useMounted";
 import { apiBaseUrlProblem } from "../../settings";
 import { Home } from "../home/Home";
 import { LoginPage } from "./LoginPage";
@@ -30,15 +31,14 @@ export function useSplashScreen() {
   const nav = useNavigation();
   const [problem] = useState(() => apiBaseUrlProblem());
   const [failed, setFailed] = useState(0);
-  const alive = useRef(true);
+  const mounted = useMounted();
   // Set once the user asked to sign in again: a check still on its way then decides nothing, so
   // a late reply neither opens Home over the login page nor deletes a token stored meanwhile.
   const superseded = useRef(false);
 
   useEffect(() => {
-    alive.current = true;
     if (problem !== null) return;
-    const current = () => alive.current && !superseded.current;
+    const current = () => mounted() && !superseded.current;
     const _getTokens = async () => {
       let token: string | null;
       try {
@@ -77,11 +77,10 @@ export function useSplashScreen() {
     // The flag changes even while another page covers this one.
     const failure = setTimeout(() => setFailed(1), FAILURE_DELAY_MS);
     return () => {
-      alive.current = false;
       clearTimeout(check);
       clearTimeout(failure);
     };
-  }, [nav, problem]);
+  }, [nav, problem, mounted]);
 
   const signInAgain = async () => {
     superseded.current = true;
@@ -90,7 +89,7 @@ export function useSplashScreen() {
     } catch (error) {
       console.error("Could not delete the stored login", error);
     }
-    if (alive.current) nav.push(createElement(LoginPage));
+    if (mounted()) nav.push(createElement(LoginPage));
   };
 
   return { problem, failed, signInAgain };
