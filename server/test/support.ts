@@ -59,13 +59,8 @@ export async function createTestDb(
   return {
     db,
     config,
-    drop: async () => {
-      await db.close();
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
-      await c.end();
-    },
+    // The schema itself is dropped when every suite is done (globalSetup.ts).
+    drop: () => db.close(),
   };
 }
 
