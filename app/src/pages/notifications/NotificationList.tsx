@@ -1,5 +1,39 @@
+import { Box, Typography } from "@mui/material";
+import type { Notifications } from "../../api/model/notifications";
+import { textForm } from "../../api/model/reader";
 import { PageFrame } from "../../frame/PageFrame";
+import { PagedListView } from "../../paging/PagedListView";
+import { PullToRefresh } from "../../paging/PullToRefresh";
+import { useNotificationList } from "./useNotificationList";
 
+function NotificationCard({ notification }: { notification: Notifications }) {
+  return (
+    <Box
+      component="article"
+      sx={{ mx: 1.5, my: 1, p: 1.5, borderRadius: 2, bgcolor: "#fff", boxShadow: 2 }}
+    >
+      <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, textAlign: "left" }}>
+        {textForm(notification.title)}
+      </Typography>
+      <Typography sx={{ fontSize: 14, textAlign: "left" }}>
+        {textForm(notification.message)}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The staff member's notifications, page by page, for reading only. */
 export function NotificationList() {
-  return <PageFrame title="അറിയിപ്പുകൾ" />;
+  const { controller, refresh } = useNotificationList();
+  return (
+    <PageFrame title="അറിയിപ്പുകൾ">
+      <PullToRefresh onRefresh={refresh}>
+        <PagedListView
+          controller={controller}
+          itemKey={(_notification, index) => index}
+          renderItem={(notification) => <NotificationCard notification={notification} />}
+        />
+      </PullToRefresh>
+    </PageFrame>
+  );
 }
