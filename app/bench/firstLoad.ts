@@ -1,53 +1,16 @@
 // First-load transfer of the login page, measured in Chromium against the real server:
 // JS + CSS as gzip bytes, and the font files (woff2) that the page actually loads.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
+import { chromiumPath, startBenchServer } from "./support";
 
 const JS_CSS_BUDGET = 200 * 1024;
 const FONT_BUDGET = 150 * 1024;
 
-function chromiumPath(): string {
-  return (
-    process.env.CHROMIUM_PATH ??
-    execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
-      encoding: "utf8",
-    }).trim()
-  );
-}
-
-async function waitForServer(url: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (child.exitCode !== null) throw new Error("server exited early");
-    try {
-      await fetch(url);
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
-  throw new Error("server did not start");
-}
-
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "kelvara-bench-"));
-  const port = String(19000 + Math.floor(Math.random() * 1000));
-  const server = spawn("npx", ["tsx", "../server/src/main.ts", "start"], {
-    env: {
-      ...process.env,
-      PORT: port,
-      DATABASE_URL: join(dir, "bench.sqlite"),
-      PHOTO_DIR: join(dir, "photos"),
-      DEMO_STAFF_PASSWORD: "bench-pass-1234",
-    },
-    stdio: "ignore",
-  });
-  const origin = `http://127.0.0.1:${port}`;
+  const server = await startBenchServer();
+  const { origin } = server;
   try {
-    await waitForServer(`${origin}/admin/api/profile`, server);
     const browser = await chromium.launch({ executablePath: chromiumPath() });
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     const bodies: Array<{ url: string; type: string; bytes: Buffer }> = [];
@@ -90,8 +53,7 @@ async function main(): Promise<void> {
     );
     if (jsCss > JS_CSS_BUDGET || fonts > FONT_BUDGET) process.exitCode = 1;
   } finally {
-    server.kill("SIGTERM");
-    rmSync(dir, { recursive: true, force: true });
+    server.stop();
   }
 }
 
