@@ -53,7 +53,7 @@ async function waitQuiet(last: () => number): Promise<void> {
 const cardsInView = (page: Page) =>
   page.evaluate(() => {
     const labels = Array.from(document.querySelectorAll("[data-page-id]:not([inert]) *")).filter(
-      (el) => el.childElementCount === 0 && el.textContent === "ഉപഭോക്തൃ നമ്പർ",
+      (el) => el.childElementCount === 0 && el.textContent === "ഉപഭോക്തൃ നമ്പർ",
     );
     return labels.filter((el) => {
       const r = el.getBoundingClientRect();
@@ -84,7 +84,7 @@ async function main(): Promise<void> {
     await waitQuiet(requests.last);
     const beforeScroll = requests.count();
     const inView = await cardsInView(page);
-    const cards = await top.getByText("ഉപഭോക്തൃ നമ്പർ", { exact: true }).count();
+    const cards = await top.getByText("ഉപഭോക്തൃ നമ്പർ", { exact: true }).count();
 
     // One scroll to the end of what is loaded must bring the next pages.
     await top.locator("main").evaluate((el) => el.scrollTo(0, el.scrollHeight));

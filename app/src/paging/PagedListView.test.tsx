@@ -240,7 +240,9 @@ describe("refreshing and leaving the list", () => {
     await waitFor(() => expect(source.keys).toEqual([0, 1, 2, 3]));
     useStillClock();
     const refreshed = refreshAfterPause(shown as PagingController<unknown>);
-    await elapse(REFRESH_PAUSE_MS - 1);
+    // The pause is one second, whatever the constant says.
+    expect(REFRESH_PAUSE_MS).toBe(1000);
+    await elapse(999);
     expect(shownRows()).toHaveLength(15);
     source.hold(0);
     await elapse(1);

@@ -36,8 +36,14 @@ function touchPull(target: Element, from: number, to: number, fingers = 1) {
 }
 
 /** jsdom has no PointerEvent: a mouse event of the pointer's type carries the same fields. */
-function pointer(type: string, clientY: number, pointerType = "mouse"): Event {
-  const event = new MouseEvent(type, { bubbles: true, cancelable: true, button: 0, clientY });
+function pointer(type: string, clientY: number, pointerType = "mouse", buttons?: number): Event {
+  const event = new MouseEvent(type, {
+    bubbles: true,
+    cancelable: true,
+    button: 0,
+    buttons: buttons ?? (type === "pointerup" ? 0 : 1),
+    clientY,
+  });
   Object.defineProperty(event, "pointerType", { value: pointerType });
   return event;
 }
@@ -82,6 +88,21 @@ describe("PullToRefresh", () => {
     pointerPull(target, 50, 50 + PULL_DISTANCE);
     await act(async () => undefined);
     expect(onRefresh).toHaveBeenCalledOnce();
+  });
+
+  it("gives up a mouse drag whose button was let go outside the list", async () => {
+    const { onRefresh, target } = setUp();
+    fireEvent(target, pointer("pointerdown", 100));
+    fireEvent(target, pointer("pointermove", 100 + PULL_DISTANCE + 20));
+    expect(screen.getByLabelText("Pull to refresh")).toBeInTheDocument();
+    // The button comes up elsewhere; the pointer returns with no button pressed.
+    fireEvent(target, pointer("pointermove", 150, "mouse", 0));
+    fireEvent(target, pointer("pointermove", 100 + PULL_DISTANCE + 40, "mouse", 0));
+    await act(async () => undefined);
+    expect(screen.queryByLabelText("Pull to refresh")).toBeNull();
+    fireEvent(target, pointer("pointerup", 100 + PULL_DISTANCE + 40));
+    await act(async () => undefined);
+    expect(onRefresh).not.toHaveBeenCalled();
   });
 
   it("takes no mouse drag inside a text field for a pull", async () => {

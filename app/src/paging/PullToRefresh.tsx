@@ -83,7 +83,13 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps): Reac
       begin(event.clientY);
     };
     const onPointerMove = (event: PointerEvent) => {
-      if (event.pointerType !== "touch") move(event.clientY, event);
+      if (event.pointerType === "touch") return;
+      // A button let go outside the list: the drag was given up, nothing is refreshed.
+      if ((event.buttons & 1) === 0) {
+        if (startY !== null) setPulled(0);
+        startY = null;
+        distance = 0;
+      } else move(event.clientY, event);
     };
     const onPointerUp = (event: PointerEvent) => {
       if (event.pointerType !== "touch") end();

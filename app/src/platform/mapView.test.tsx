@@ -79,6 +79,16 @@ describe("MapView", () => {
     });
   });
 
+  it.each([
+    ["another origin", "http://127.0.0.1:9/map", "allow-scripts allow-same-origin allow-popups"],
+    ["this app's own origin", "/map", "allow-scripts allow-popups"],
+    ["an address that does not parse", "http://[bad/map", "allow-scripts allow-popups"],
+  ])("keeps a map page on %s in its sandbox", (_name, address, sandbox) => {
+    vi.stubEnv("VITE_MAP_EMBED_URL", address);
+    const { container } = render(<MapView latitude="9.93" longitude="76.26" height={115} />);
+    expect(container.querySelector("iframe")?.getAttribute("sandbox")).toBe(sandbox);
+  });
+
   it("puts backend text into the address only, never into the markup", () => {
     const hostile = '"><img src=x onerror=alert(1)>';
     const { container } = render(<MapView latitude={hostile} longitude={null} height={115} />);

@@ -22,13 +22,29 @@ export interface MapViewProps {
   readonly height: number;
 }
 
+/**
+ * The frame's sandbox. The map's scripts need their own origin's storage; a map page served from
+ * this app's own origin gets none, since with it a page could lift its own sandbox and reach
+ * this app's stored data.
+ */
+export function mapSandbox(src: string): string {
+  let sameOrigin = true;
+  try {
+    sameOrigin = new URL(src, globalThis.location?.href).origin === globalThis.location?.origin;
+  } catch {
+    // An address that does not parse gets the strict sandbox.
+  }
+  return sameOrigin ? "allow-scripts allow-popups" : "allow-scripts allow-same-origin allow-popups";
+}
+
 /** A small map centred on a position: the map service's embed page in a sandboxed frame. */
 export function MapView({ latitude, longitude, height }: MapViewProps) {
+  const src = mapEmbedSrc(latitude, longitude);
   return (
     <div data-map-view style={{ width: "100%", height, overflow: "hidden" }}>
       <iframe
         title="Map of the location"
-        src={mapEmbedSrc(latitude, longitude)}
+        src={src}
         width="100%"
         height="400"
         frameBorder="0"
@@ -36,8 +52,7 @@ export function MapView({ latitude, longitude, height }: MapViewProps) {
         marginHeight={0}
         marginWidth={0}
         loading="lazy"
-        // The map's own scripts run in the map's own origin; nothing of this app reaches them.
-        sandbox="allow-scripts allow-same-origin allow-popups"
+        sandbox={mapSandbox(src)}
         style={{ display: "block", border: 0 }}
       />
     </div>

@@ -4,11 +4,11 @@ import { type CardRow, CustomerCard, cardRows, SERVICES_LABEL } from "./Customer
 import { customerRow } from "./customers.fixture";
 
 const FIXED = [
-  ["ഉപഭോക്തൃ നമ്പർ", ["KLV000101"]],
-  ["ഉപഭോക്താവിന്റെ പേര്", ["രാമൻ"]],
+  ["ഉപഭോക്തൃ നമ്പർ", ["KLV000101"]],
+  ["ഉപഭോക്താവിന്റെ പേര്", ["രാമൻ"]],
   ["വാർഡ്", ["വാർഡ് 3"]],
   ["സ്ഥാപനത്തിൻ്റെ പേര്", ["വീട്"]],
-  ["മൊബൈൽ നമ്പർ", ["9847012345"]],
+  ["മൊബൈൽ നമ്പർ", ["9847012345"]],
 ] as const;
 
 const entry = (id: number, name?: unknown) => ({
@@ -72,7 +72,7 @@ describe("CustomerCard", () => {
     );
     const card = screen.getByRole("article");
     const row = (label: string) => card.querySelector(`[data-row="${label}"]`) as HTMLElement;
-    expect(within(row("ഉപഭോക്തൃ നമ്പർ")).getByText("KLV000101")).toBeInTheDocument();
+    expect(within(row("ഉപഭോക്തൃ നമ്പർ")).getByText("KLV000101")).toBeInTheDocument();
     const services = Array.from(row(SERVICES_LABEL).querySelectorAll("[data-value] > *"));
     expect(services.map((line) => line.textContent)).toEqual(["A", "B"]);
     expect(services.map((line) => getComputedStyle(line).fontSize)).toEqual(["12px", "12px"]);

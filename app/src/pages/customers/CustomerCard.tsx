@@ -18,11 +18,11 @@ export interface CardRow {
  */
 export function cardRows(row: CustomerLists): CardRow[] {
   const rows: CardRow[] = [
-    { label: "ഉപഭോക്തൃ നമ്പർ", lines: [textForm(row.customer_no)] },
-    { label: "ഉപഭോക്താവിന്റെ പേര്", lines: [textForm(row.owner_name)] },
+    { label: "ഉപഭോക്തൃ നമ്പർ", lines: [textForm(row.customer_no)] },
+    { label: "ഉപഭോക്താവിന്റെ പേര്", lines: [textForm(row.owner_name)] },
     { label: "വാർഡ്", lines: [textForm(row.ward_name)] },
     { label: "സ്ഥാപനത്തിൻ്റെ പേര്", lines: [textForm(row.building_structure)] },
-    { label: "മൊബൈൽ നമ്പർ", lines: [textForm(row.mobile_no)] },
+    { label: "മൊബൈൽ നമ്പർ", lines: [textForm(row.mobile_no)] },
   ];
   const current = row.survice_id;
   if (current !== null && current !== "") {

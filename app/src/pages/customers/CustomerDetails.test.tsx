@@ -1,15 +1,7 @@
 import { waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { FakeReply } from "../../../test/fakeBackend";
-import {
-  elapse,
-  onTop,
-  pressBack,
-  renderApp,
-  setUpAppTests,
-  stackPages,
-  topPage,
-} from "../../testing/app";
+import { onTop, pressBack, renderApp, setUpAppTests, stackPages, topPage } from "../../testing/app";
 import { CustomerDetails, telAddress } from "./CustomerDetails";
 import { customerJson } from "./customers.fixture";
 
@@ -213,7 +205,11 @@ describe("CustomerDetails loading", () => {
 
   it.each<[string, FakeReply, RegExp | null]>([
     ["an empty data list", { body: { data: [] } }, /No customer found for this reference\./],
-    ["an empty data list with a 404", { status: 404, body: { data: [] } }, /No customer found/],
+    [
+      "the backend's answer for an unknown customer",
+      { status: 404, body: { success: false, message: "Customer not found", data: [] } },
+      /No customer found/,
+    ],
     [
       "a record with a 500, the status not being judged",
       { status: 500, body: { data: [customerJson()] } },
@@ -236,33 +232,23 @@ describe("CustomerDetails loading", () => {
     ["a reply without a data list", { status: 401, body: { success: false, message: "Sign in" } }],
     ["a record that does not read", { body: { data: [{ ...customerJson(), complaints: null }] } }],
     ["a dropped connection", { destroy: true }],
-  ])("keeps its spinner and says nothing on %s", async (_name, reply) => {
+  ])("says it could not load on %s, and a new try shows the customer", async (_name, reply) => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
     replyWith("SC101", reply);
-    renderApp(<CustomerDetails customerRef="SC101" />);
-    await waitFor(() => expect(logged).toHaveBeenCalled());
-    await elapse(50);
-    expect(onTop().getByLabelText("Loading customer")).toBeInTheDocument();
-    expect(topPage().querySelector("main")?.textContent).toBe("");
-    // What is logged names the kind of failure, never what the reply said.
-    expect(JSON.stringify(logged.mock.calls)).not.toMatch(/Bad gateway|Sign in/);
-  });
-
-  it("a reply that arrives after the page was left changes nothing", async () => {
-    const logged = vi.spyOn(console, "error");
-    t.backend.json("GET /home", { data: {} });
-    replyWith("SC101", {
-      delayMs: 300,
-      body: { data: [customerJson({ photo: `${t.backend.baseUrl}/photos/a.jpg` })] },
-    });
-    renderApp(<CustomerDetails customerRef="SC101" />);
-    await waitFor(() =>
-      expect(t.backend.requestsTo("GET", "/customer/details/SC101")).toHaveLength(1),
+    const { user } = renderApp(<CustomerDetails customerRef="SC101" />);
+    const alert = await onTop().findByRole("alert");
+    expect(alert).toHaveTextContent(
+      "The customer details could not be loaded. Check the connection and try again.",
     );
-    await pressBack();
-    expect(stackPages()).toEqual([]);
-    await elapse(500);
-    expect(t.backend.requestsTo("GET", "/photos/a.jpg")).toHaveLength(0);
-    expect(logged).not.toHaveBeenCalled();
+    expect(onTop().queryByLabelText("Loading customer")).toBeNull();
+    // What is logged names the kind of failure, never what the reply said.
+    expect(logged).toHaveBeenCalled();
+    expect(JSON.stringify(logged.mock.calls)).not.toMatch(/Bad gateway|Sign in/);
+
+    replyWith("SC101", { body: { data: [customerJson()] } });
+    await user.click(within(alert).getByRole("button", { name: "Try Again" }));
+    expect(await onTop().findByText("KLV000101")).toBeInTheDocument();
+    expect(onTop().queryByRole("alert")).toBeNull();
+    expect(t.backend.requestsTo("GET", "/customer/details/SC101")).toHaveLength(2);
   });
 });

@@ -1,4 +1,5 @@
 import PhoneIcon from "@mui/icons-material/Phone";
+import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, Card, CircularProgress, IconButton, Typography } from "@mui/material";
 import type { CustomerLists } from "../../api/model/customer/list";
 import { textForm } from "../../api/model/reader";
@@ -133,11 +134,25 @@ function Customer({
 
 /** One customer before or during a visit, with the buttons that start the two visit flows. */
 export function CustomerDetails({ customerRef }: CustomerDetailsProps) {
-  const { state, openServices, openComplaints } = useCustomerDetails(customerRef);
+  const { state, retry, openServices, openComplaints } = useCustomerDetails(customerRef);
   const record = state.loaded ? state.records[0] : undefined;
   return (
     <PageFrame title="ഉപഭോക്തൃ വിശദാംശങ്ങൾ" bodyData={{ "data-customer-ref": customerRef }}>
-      {!state.loaded ? (
+      {!state.loaded && state.failed ? (
+        <Box role="alert" sx={{ m: "20px", textAlign: "center" }}>
+          <Typography>
+            The customer details could not be loaded. Check the connection and try again.
+          </Typography>
+          <Button
+            variant="contained"
+            startIcon={<RefreshIcon />}
+            onClick={retry}
+            sx={{ width: 200, mt: 3 }}
+          >
+            Try Again
+          </Button>
+        </Box>
+      ) : !state.loaded ? (
         <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
           <CircularProgress aria-label="Loading customer" />
         </Box>

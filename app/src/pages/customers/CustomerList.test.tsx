@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { FakeBackend } from "../../../test/fakeBackend";
 import { datainsert, readText, setValue } from "../../api/variable";
 import { elapse, onTop, renderApp, setUpAppTests, stackPages, topPage } from "../../testing/app";
+import { useFakeClock, useStillClock } from "../../testing/clock";
 import { setViewportItems } from "../../testing/intersection";
 import { Home } from "../home/Home";
 import { CustomerList } from "./CustomerList";
@@ -27,7 +28,7 @@ function listRequests(backend: FakeBackend): Array<[string, string]> {
 }
 
 const customerNumbers = () =>
-  Array.from(topPage().querySelectorAll('[data-row="ഉപഭോക്തൃ നമ്പർ"] [data-value]')).map(
+  Array.from(topPage().querySelectorAll('[data-row="ഉപഭോക്തൃ നമ്പർ"] [data-value]')).map(
     (v) => v.textContent,
   );
 
@@ -174,14 +175,19 @@ describe("CustomerList", () => {
     scriptList(t.backend, "0", [[b]]);
 
     const pull = topPage().querySelector("[data-pull-to-refresh]") as HTMLElement;
+    // Time moves only when the test says so: the pause is measured to the millisecond.
+    useStillClock();
     // A finger pulling down from the top of the list.
     fireEvent.touchStart(pull, { touches: [{ clientY: 10 }] });
     fireEvent.touchMove(pull, { touches: [{ clientY: 200 }] });
     fireEvent.touchEnd(pull, { touches: [] });
     expect(onTop().getByLabelText("Refreshing")).toBeInTheDocument();
     await elapse(999);
-    expect(listRequests(t.backend)).toEqual([]);
+    // Until the pause is over the list stays as it was.
+    expect(customerNumbers()).not.toEqual([]);
+    expect(onTop().queryByLabelText("Loading")).toBeNull();
     await elapse(1);
+    useFakeClock();
     await waitFor(() => expect(customerNumbers()).toEqual(["KLV000002"]));
     expect(listRequests(t.backend)[0]).toEqual(["0/0/1", "searchval=KLV000002"]);
   });

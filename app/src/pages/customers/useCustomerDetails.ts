@@ -7,16 +7,23 @@ import { useNavigation } from "../../navigation/Navigator";
 import { PendingOne } from "../collection/PendingOne";
 import { ComplaintOne } from "../complaints/ComplaintOne";
 
-/** Until the reply is taken in, the page shows its spinner; a failed request leaves it so. */
+/**
+ * Until the reply is taken in, the page shows its spinner. A request that failed, or a reply
+ * without a "data" list, says so and offers another try: at the door a spinner that never ends
+ * leaves the staff member guessing.
+ */
 export type DetailsState =
-  | { readonly loaded: false }
+  | { readonly loaded: false; readonly failed: boolean }
   | { readonly loaded: true; readonly records: readonly CustomerLists[] };
 
 export function useCustomerDetails(customerRef: string) {
   const nav = useNavigation();
-  const [state, setState] = useState<DetailsState>({ loaded: false });
+  const [state, setState] = useState<DetailsState>({ loaded: false, failed: false });
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
+    // Each attempt is one request; a new try starts from the spinner again.
+    void attempt;
     let alive = true;
     const _getCustomer = async () => {
       try {
@@ -25,16 +32,21 @@ export function useCustomerDetails(customerRef: string) {
         if (alive) setState({ loaded: true, records });
       } catch (error) {
         console.error("The customer could not be loaded:", failureKind(error));
+        if (alive) setState({ loaded: false, failed: true });
       }
     };
     void _getCustomer();
     return () => {
       alive = false;
     };
-  }, [customerRef]);
+  }, [customerRef, attempt]);
 
   return {
     state,
+    retry() {
+      setState({ loaded: false, failed: false });
+      setAttempt((n) => n + 1);
+    },
     /** The service collection, for the customer the record names. */
     openServices(record: CustomerLists) {
       nav.push(createElement(PendingOne, { customerRef: textForm(record.survey_customer_id) }));
