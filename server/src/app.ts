@@ -8,15 +8,20 @@ import { appFallback, registerAppFiles } from "./http/appFiles.js";
 import { registerAuth } from "./http/auth.js";
 import { errorBody, handleError } from "./http/errors.js";
 import { registerBodyParsers } from "./http/forms.js";
-import { defaultAppDist } from "./paths.js";
+import { apiPrefix, defaultAppDist } from "./paths.js";
+import { CustomerRepository } from "./repositories/customers.js";
 import { HomeRepository } from "./repositories/home.js";
+import { NotificationRepository } from "./repositories/notifications.js";
 import { OptionRepository } from "./repositories/options.js";
 import { StaffRepository } from "./repositories/staff.js";
 import { TokenRepository } from "./repositories/tokens.js";
 import { authRoutes } from "./routes/auth.js";
+import { customerRoutes } from "./routes/customers.js";
 import type { RouteDeps } from "./routes/deps.js";
 import { homeRoutes } from "./routes/home.js";
+import { listRoutes } from "./routes/lists.js";
 import { optionRoutes } from "./routes/options.js";
+import { photoRoutes } from "./routes/photos.js";
 
 export interface AppOptions {
   config: Config;
@@ -35,7 +40,7 @@ interface LimitWindow {
   now?: () => number;
 }
 
-export const apiPrefix = "/admin/api";
+export { apiPrefix };
 
 function apiNotFound(request: FastifyRequest, reply: FastifyReply) {
   const path = request.url.split("?")[0] ?? "";
@@ -68,6 +73,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tokens: new TokenRepository(db.kysely),
     options: new OptionRepository(db.kysely),
     home: new HomeRepository(db.kysely),
+    customers: new CustomerRepository(db.kysely, db.dialect),
+    notifications: new NotificationRepository(db.kysely),
     loginLimits: {
       perPhone: new RateLimiter(limit.perPhone ?? 5, limit.windowMs ?? 60_000, limit.now),
       perAddress: new RateLimiter(limit.perAddress ?? 20, limit.windowMs ?? 60_000, limit.now),
@@ -97,6 +104,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       authRoutes(api, deps);
       homeRoutes(api, deps);
       optionRoutes(api, deps);
+      listRoutes(api, deps);
+      customerRoutes(api, deps);
+      photoRoutes(api, deps);
       // Answered here, so that an unknown API path never reaches the app's file lookup.
       api.all("/*", { config: { access: "public" } }, (request, reply) =>
         apiNotFound(request, reply),

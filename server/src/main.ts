@@ -1,5 +1,5 @@
 import { staffCommand, UsageError } from "./cli/staff.js";
-import { type Config, ConfigError, loadConfig } from "./config.js";
+import { type Config, ConfigError, loadConfig, preparePhotoDir } from "./config.js";
 import { type Db, openDatabase } from "./db/database.js";
 import { migrateToLatest } from "./db/migrations/index.js";
 import { seed } from "./db/seed/index.js";
@@ -21,9 +21,15 @@ async function seedCommand(config: Config, db: Db, args: string[]): Promise<void
     else throw new UsageError(`unknown argument "${args[i]}" (expected --options FILE, --demo)`);
   }
   await migrateToLatest(db);
+  if (demo) preparePhotoDir(config.photoDir);
   const result = await seed(db.kysely, {
     ...(optionsFile ? { optionsFile } : {}),
-    ...(demo ? { demo: { phone: config.demoStaffPhone, password: config.demoStaffPassword } } : {}),
+    ...(demo
+      ? {
+          demo: { phone: config.demoStaffPhone, password: config.demoStaffPassword },
+          photoDir: config.photoDir,
+        }
+      : {}),
   });
   console.log(`Loaded option lists: ${result.optionLists.join(", ")}`);
   if (result.households) console.log(`Added ${result.households} demo households.`);

@@ -6,3 +6,6 @@ export const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 export const defaultDataDir = fileURLToPath(new URL("../../data/", import.meta.url));
 export const defaultAppDist = fileURLToPath(new URL("../../app/dist/", import.meta.url));
 export const bundledOptionsFile = fileURLToPath(new URL("./db/seed/options.json", import.meta.url));
+
+/** Every API route lives under this path; the built app has the rest. */
+export const apiPrefix = "/admin/api";

@@ -79,6 +79,7 @@ export async function start(config: Config, db: Db): Promise<void> {
   if (await isEmptyDatabase(db.kysely)) {
     const result = await seed(db.kysely, {
       demo: { phone: config.demoStaffPhone, password: config.demoStaffPassword },
+      photoDir: config.photoDir,
     });
     const where = config.database.kind === "sqlite" ? config.database.file : "PostgreSQL";
     console.log(`Seeded an empty database (${where}) with ${result.households} demo households.`);

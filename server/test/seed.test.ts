@@ -1,11 +1,12 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyPassword } from "../src/auth/password.js";
 import { isEmptyDatabase, seed } from "../src/db/seed/index.js";
 import { readOptionFile } from "../src/db/seed/optionFile.js";
-import { createTestDb, dialects, type TestDb } from "./support.js";
+import { photoNamePattern } from "../src/photos.js";
+import { createTestDb, dialects, login, post, startServer, type TestDb } from "./support.js";
 
 const now = new Date("2025-03-14T08:00:00.000Z");
 
@@ -43,13 +44,53 @@ async function snapshot(t: TestDb) {
 describe.each(dialects)("seed on %s", (dialect) => {
   let t: TestDb;
   let result: Awaited<ReturnType<typeof seed>>;
+  const photoDir = join(mkdtempSync(join(tmpdir(), "kelvara-seed-photos-")), "photos");
 
   beforeAll(async () => {
-    t = await createTestDb(dialect);
+    t = await createTestDb(dialect, { PHOTO_DIR: photoDir });
     expect(await isEmptyDatabase(t.db.kysely)).toBe(true);
-    result = await seed(t.db.kysely, { demo: { phone: "9000000001", password: null }, now });
+    result = await seed(t.db.kysely, {
+      demo: { phone: "9000000001", password: null },
+      now,
+      photoDir,
+    });
   });
-  afterAll(() => t.drop());
+  afterAll(async () => {
+    await t.drop();
+    rmSync(dirname(photoDir), { recursive: true, force: true });
+  });
+
+  it("gives most households a house photo of its own, stored under a random name", async () => {
+    const rows = await t.db.kysely.selectFrom("households").select("photo_name").execute();
+    const names = rows.map((r) => r.photo_name).filter((n): n is string => n !== null);
+    expect(names.length).toBeGreaterThan(rows.length * 0.7);
+    expect(names.length).toBeLessThan(rows.length);
+    expect(new Set(names).size).toBe(names.length);
+    expect(readdirSync(photoDir).sort()).toEqual([...names].sort());
+    for (const name of names.slice(0, 20)) {
+      expect(name).toMatch(photoNamePattern);
+      const file = readFileSync(join(photoDir, name));
+      expect([file.readUInt16BE(0), file.readUInt16BE(file.length - 2)]).toEqual([0xffd8, 0xffd9]);
+    }
+  });
+
+  it("lets the app load a listed customer's photo from the address in its row", async () => {
+    const server = await startServer(t);
+    try {
+      const token = await login(server.url, "9000000001", result.generatedPassword as string);
+      const rows = (await post(`${server.url}/customer/list/0/0/50`, { searchval: "none" }, token))
+        .body.data as { photo: string | null }[];
+      const photo = rows.find((r) => r.photo !== null)?.photo as string;
+      expect(photo.startsWith(`${server.url}/photos/`)).toBe(true);
+      const res = await fetch(photo);
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-type")).toBe("image/jpeg");
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect(bytes.readUInt16BE(0)).toBe(0xffd8);
+    } finally {
+      await server.close();
+    }
+  });
 
   it("fills an empty database with demo data across every ward", async () => {
     const db = t.db.kysely;
@@ -205,6 +246,22 @@ describe.each(dialects)("seed with a deployment's own lists on %s", (dialect) =>
       expect(used(complaints, (c) => c.complaint_type_id)).toEqual(new Set([61]));
       expect(used(complaints, (c) => c.status_id)).toEqual(new Set([2, 9]));
       expect(used(visits, (v) => v.quality_id)).toEqual(new Set([81]));
+    } finally {
+      await t.drop();
+    }
+  });
+
+  it("takes its photos back when the seed fails after storing them", async () => {
+    const t = await createTestDb(dialect);
+    const photoDir = join(dir, `photos-${Math.random().toString(36).slice(2)}`);
+    try {
+      // The notifications are stored last: without their table the seed fails at its very end.
+      await t.db.kysely.schema.dropTable("notifications").execute();
+      await expect(
+        seed(t.db.kysely, { demo: { phone: "9000000001", password: null }, now, photoDir }),
+      ).rejects.toThrow();
+      expect(readdirSync(photoDir)).toEqual([]);
+      expect(await isEmptyDatabase(t.db.kysely)).toBe(true);
     } finally {
       await t.drop();
     }

@@ -1,4 +1,4 @@
-import type { Generated } from "kysely";
+import type { ColumnType, Generated } from "kysely";
 
 /**
  * Tables. Times are ISO 8601 UTC texts ("2025-01-31T09:15:00.000Z"), which sort and compare the
@@ -88,6 +88,9 @@ export interface CustomerServiceTable {
   completed_at: string | null;
   completed_by: number | null;
   created_at: string;
+  /** Copies of the household's ward and state, kept by triggers for the customer lists. */
+  household_ward_id: ColumnType<number | null, never, never>;
+  household_state: ColumnType<"survey" | "customer" | null, never, never>;
 }
 
 /** One visit at a customer's door: a collection or a complaint settled there. */

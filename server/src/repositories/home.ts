@@ -15,7 +15,7 @@ export const openComplaintStatusIds = [1, 2];
 type Eb = ExpressionBuilder<Database, "households">;
 
 /** The households of the wards a staff member works in; no ward rows means every ward. */
-function inStaffWards(eb: Eb, staffId: number) {
+export function inStaffWards(eb: Eb, staffId: number) {
   const wards = eb.selectFrom("staff_wards").select("ward_id").where("staff_id", "=", staffId);
   return eb.or([eb.not(eb.exists(wards)), eb("households.ward_id", "in", wards)]);
 }

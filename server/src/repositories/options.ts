@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Database, OptionTableName } from "../db/schema.js";
 import { inTransaction } from "../db/transaction.js";
+import type { Page } from "../http/paging.js";
 
 export interface OptionRecord {
   id: number;
@@ -19,6 +20,20 @@ export class OptionRepository {
       .where("active", "=", 1)
       .orderBy("position")
       .orderBy("id")
+      .execute();
+  }
+
+  /** One page of the active options in the list's order; the id settles ties, so pages are stable. */
+  async page(table: OptionTableName, page: Page): Promise<OptionRecord[]> {
+    if (page.beyondEnd) return [];
+    return this.db
+      .selectFrom(table)
+      .select(["id", "name", "eng_name"])
+      .where("active", "=", 1)
+      .orderBy("position")
+      .orderBy("id")
+      .limit(page.size)
+      .offset(page.offset)
       .execute();
   }
 

@@ -1,6 +1,8 @@
 import type { RateLimiter } from "../auth/rateLimit.js";
 import type { Config } from "../config.js";
+import type { CustomerRepository } from "../repositories/customers.js";
 import type { HomeRepository } from "../repositories/home.js";
+import type { NotificationRepository } from "../repositories/notifications.js";
 import type { OptionRepository } from "../repositories/options.js";
 import type { StaffRepository } from "../repositories/staff.js";
 import type { TokenRepository } from "../repositories/tokens.js";
@@ -11,6 +13,8 @@ export interface RouteDeps {
   tokens: TokenRepository;
   options: OptionRepository;
   home: HomeRepository;
+  customers: CustomerRepository;
+  notifications: NotificationRepository;
   loginLimits: { perPhone: RateLimiter; perAddress: RateLimiter };
   /** Guesses of the current password in a password change. */
   passwordChangeLimits: { perStaff: RateLimiter; perAddress: RateLimiter };

@@ -1,6 +1,7 @@
 import { type Migration, type MigrationProvider, Migrator } from "kysely";
 import type { Db, Dialect } from "../database.js";
 import { initial } from "./0001_initial.js";
+import { lists } from "./0002_lists.js";
 
 /** A migration that may differ in detail (identity columns) between the dialects. */
 export type NumberedMigration = (dialect: Dialect) => Migration;
@@ -8,6 +9,7 @@ export type NumberedMigration = (dialect: Dialect) => Migration;
 // Numbered, applied in order, never edited once shipped: a change is a new number.
 const migrations: Record<string, NumberedMigration> = {
   "0001_initial": initial,
+  "0002_lists": lists,
 };
 
 class StaticProvider implements MigrationProvider {

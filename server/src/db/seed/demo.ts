@@ -19,6 +19,7 @@ import {
   initials,
   staffComments,
 } from "./demoNames.js";
+import type { DemoPhotos } from "./demoPhotos.js";
 import { optionFileKeys } from "./optionFile.js";
 import { SeededRandom } from "./random.js";
 
@@ -32,6 +33,8 @@ export interface DemoOptions {
   /** The moment the demo is laid out around; the data depends on nothing else. */
   now?: Date;
   seed?: number;
+  /** Where the house photos go; without it the households have none. */
+  photos?: DemoPhotos;
 }
 
 export function customerNumber(householdId: number): string {
@@ -106,6 +109,9 @@ async function demoOptionIds(db: Kysely<Database>) {
  */
 export async function seedDemo(db: Kysely<Database>, options: DemoOptions): Promise<number> {
   const rnd = new SeededRandom(options.seed ?? 20240611);
+  // Photos draw from a generator of their own, so that the rest of the demo is the same with or
+  // without them.
+  const photoRnd = new SeededRandom((options.seed ?? 20240611) ^ 0x5eed);
   const now = options.now ?? new Date();
   const at = (from: Date, to: Date) =>
     new Date(from.getTime() + rnd.next() * Math.max(0, to.getTime() - from.getTime()));
@@ -171,7 +177,10 @@ export async function seedDemo(db: Kysely<Database>, options: DemoOptions): Prom
           mobile_no: `${rnd.pick(["94", "95", "96", "97", "98", "99", "80", "70"])}${String(rnd.int(0, 99_999_999)).padStart(8, "0")}`,
           house_ownership_id: rnd.chance(0.85) ? firstDoor : (ids.doorStatuses[1] ?? firstDoor),
           address_with_pincode: `${houseName}, ${houseNo}, ${place}, പിൻ: 680${String(600 + ward.id).padStart(3, "0")}`,
-          photo_name: null,
+          photo_name:
+            options.photos && photoRnd.chance(0.85)
+              ? options.photos.add(photoRnd.int(0, options.photos.count - 1))
+              : null,
           latitude: (10.5 + rnd.next() * 0.05).toFixed(6),
           longitude: (76.19 + rnd.next() * 0.05).toFixed(6),
           comments: rnd.chance(0.3) ? "നായയുണ്ട്, ഗേറ്റിൽ വിളിക്കുക" : null,

@@ -4,7 +4,8 @@ import { bundledOptionsFile } from "../../paths.js";
 import { StaffRepository } from "../../repositories/staff.js";
 import type { Database } from "../schema.js";
 import { seedDemo } from "./demo.js";
-import { loadOptionLists, readOptionFile } from "./optionFile.js";
+import { DemoPhotos } from "./demoPhotos.js";
+import { loadOptionLists, type OptionLists, readOptionFile } from "./optionFile.js";
 
 export interface DemoStaffSetting {
   phone: string;
@@ -45,9 +46,24 @@ const demoHelpers = [
  */
 export async function seed(
   db: Kysely<Database>,
-  options: { optionsFile?: string; demo?: DemoStaffSetting; now?: Date },
+  options: { optionsFile?: string; demo?: DemoStaffSetting; now?: Date; photoDir?: string },
 ): Promise<SeedResult> {
   const lists = readOptionFile(options.optionsFile ?? bundledOptionsFile);
+  const photos = options.photoDir ? new DemoPhotos(options.photoDir) : undefined;
+  try {
+    return await seedInTransaction(db, lists, options, photos);
+  } catch (error) {
+    photos?.discard();
+    throw error;
+  }
+}
+
+function seedInTransaction(
+  db: Kysely<Database>,
+  lists: OptionLists,
+  options: { demo?: DemoStaffSetting; now?: Date },
+  photos: DemoPhotos | undefined,
+): Promise<SeedResult> {
   return db.transaction().execute(async (trx) => {
     const result: SeedResult = {
       optionLists: await loadOptionLists(trx, lists),
@@ -92,6 +108,7 @@ export async function seed(
     result.households = await seedDemo(trx, {
       staffIds,
       ...(options.now ? { now: options.now } : {}),
+      ...(photos ? { photos } : {}),
     });
     return result;
   });

@@ -1,0 +1,227 @@
+// Latency of the customer list on a large database: p50 and p99 of single requests, one at a
+// time over a kept-alive loopback connection, for first pages, pages deep in the list and
+// searches, on SQLite and (when a database is given) on PostgreSQL. Printed as a table.
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { Agent, request } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { sql } from "kysely";
+import pg from "pg";
+import { buildApp } from "../src/app.js";
+import { type Config, loadConfig } from "../src/config.js";
+import { openDatabase } from "../src/db/database.js";
+import { migrateToLatest } from "../src/db/migrations/index.js";
+import { fillListData } from "./listData.js";
+
+const households = Number(process.env.BENCH_HOUSEHOLDS ?? 100_000);
+const samples = Number(process.env.BENCH_REQUESTS ?? 400);
+const budgetMs = 20;
+const staff = { phone: "9000000077", password: "bench-password" };
+
+interface Case {
+  label: string;
+  method: "GET" | "POST";
+  path: string;
+  body?: string;
+}
+
+function send(agent: Agent, port: number, token: string, c: Case): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const req = request(
+      {
+        agent,
+        host: "127.0.0.1",
+        port,
+        method: c.method,
+        path: `/admin/api${c.path}`,
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(c.body === undefined
+            ? {}
+            : { "content-type": "application/x-www-form-urlencoded; charset=utf-8" }),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          const ms = Number(process.hrtime.bigint() - started) / 1e6;
+          const body = Buffer.concat(chunks).toString("utf8");
+          const data = (JSON.parse(body) as { data?: unknown }).data;
+          if (res.statusCode !== 200 || !Array.isArray(data) || data.length === 0) {
+            reject(new Error(`${c.label}: ${res.statusCode} ${body.slice(0, 200)}`));
+          } else resolve(ms);
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(c.body);
+  });
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
+
+async function measure(config: Config, label: string): Promise<Map<string, [number, number]>> {
+  const db = openDatabase(config.database);
+  await migrateToLatest(db);
+  const filled = performance.now();
+  const data = await fillListData(db.kysely, db.dialect, households, staff);
+  // A live database is vacuumed and analysed by autovacuum; a fresh bulk load is not, yet.
+  if (db.dialect === "postgres") await sql`vacuum analyze`.execute(db.kysely);
+  console.log(
+    `${label}: ${households} households stored in ${Math.round(performance.now() - filled)} ms`,
+  );
+  const probe = await db.kysely
+    .selectFrom("households")
+    .select("mobile_no")
+    .where("id", "=", Math.ceil(households / 2))
+    .executeTakeFirstOrThrow();
+  const search = (text: string) => `searchval=${encodeURIComponent(text)}`;
+  const cases: Case[] = [
+    {
+      label: 'list "0", page 0',
+      method: "POST",
+      path: "/customer/list/0/0/1",
+      body: search("none"),
+    },
+    {
+      label: 'list "0", middle page (size 1)',
+      method: "POST",
+      path: `/customer/list/0/${Math.floor(data.pending / 2)}/1`,
+      body: search("none"),
+    },
+    {
+      label: 'list "1", middle page (size 50)',
+      method: "POST",
+      path: `/customer/list/1/${Math.floor(data.completed / 100)}/50`,
+      body: search("none"),
+    },
+    {
+      label: "search customer number, page 0",
+      method: "POST",
+      path: "/customer/list/0/0/1",
+      body: search("klv0500"),
+    },
+    {
+      label: "search phone digits, page 0",
+      method: "POST",
+      path: "/customer/list/0/0/50",
+      body: search((probe.mobile_no ?? "").slice(3, 8)),
+    },
+    {
+      label: "search name, page 0",
+      method: "POST",
+      path: "/customer/list/0/0/1",
+      body: search("സുരേഷ്"),
+    },
+    {
+      label: "search name, page 20",
+      method: "POST",
+      path: "/customer/list/0/20/1",
+      body: search("സുരേഷ്"),
+    },
+    {
+      label: "search name, page 400",
+      method: "POST",
+      path: "/customer/list/0/400/1",
+      body: search("സുരേഷ്"),
+    },
+    {
+      label: "customer details",
+      method: "GET",
+      path: `/customer/details/${Math.ceil(households / 3)}`,
+    },
+  ];
+
+  const app = await buildApp({ config, db });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as AddressInfo;
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    const res = await fetch(`http://127.0.0.1:${port}/admin/api/staff/login`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
+      body: new URLSearchParams(staff).toString(),
+    });
+    const { token } = (await res.json()) as { token: string };
+    if (!token || token === "None") throw new Error(`${label}: login failed`);
+    const results = new Map<string, [number, number]>();
+    for (const c of cases) {
+      for (let i = 0; i < 30; i++) await send(agent, port, token, c);
+      const times: number[] = [];
+      for (let i = 0; i < samples; i++) times.push(await send(agent, port, token, c));
+      times.sort((a, b) => a - b);
+      results.set(c.label, [percentile(times, 50), percentile(times, 99)]);
+    }
+    return results;
+  } finally {
+    agent.destroy();
+    await app.close();
+    await db.close();
+  }
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), "kelvara-bench-lists-"));
+  const targets: [string, () => Config][] = [
+    ["sqlite", () => loadConfig({ DATABASE_URL: join(dir, "lists.sqlite"), LOG_LEVEL: "silent" })],
+  ];
+  const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  const schema = `bench_${randomBytes(4).toString("hex")}`;
+  const admin = async (query: string) => {
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    try {
+      await client.query(query);
+    } finally {
+      await client.end();
+    }
+  };
+  if (pgUrl) {
+    targets.push([
+      "postgres",
+      () => ({
+        ...loadConfig({ DATABASE_URL: pgUrl, LOG_LEVEL: "silent" }),
+        database: { kind: "postgres", url: pgUrl, schema },
+      }),
+    ]);
+  }
+  try {
+    const columns: [string, Map<string, [number, number]>][] = [];
+    for (const [label, config] of targets) {
+      if (label === "postgres") await admin(`create schema ${schema}`);
+      columns.push([label, await measure(config(), label)]);
+    }
+    const labels = [...(columns[0]?.[1].keys() ?? [])];
+    const width = Math.max(...labels.map((l) => l.length));
+    const head = columns.map(([l]) => `${`${l} p50`.padStart(13)}${`${l} p99`.padStart(13)}`);
+    console.log(`\nCustomer list, ${households} households, ${samples} requests each (ms)`);
+    console.log(`${"request".padEnd(width)}${head.join("")}`);
+    const over: string[] = [];
+    for (const label of labels) {
+      const cells = columns.map(([target, results]) => {
+        const [p50, p99] = results.get(label) ?? [0, 0];
+        if (p99 > budgetMs) over.push(`${label} (${target})`);
+        return `${p50.toFixed(2).padStart(13)}${p99.toFixed(2).padStart(13)}`;
+      });
+      console.log(`${label.padEnd(width)}${cells.join("")}`);
+    }
+    console.log(
+      over.length
+        ? `p99 over the budget of ${budgetMs} ms: ${over.join(", ")}`
+        : `every p99 within the budget of ${budgetMs} ms`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    if (pgUrl) await admin(`drop schema if exists ${schema} cascade`);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(`bench failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

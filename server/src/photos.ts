@@ -1,0 +1,28 @@
+import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import { apiPrefix } from "./paths.js";
+
+/**
+ * House photos are kept in PHOTO_DIR under names the server draws at random: the photo address is
+ * served without a token (the app loads it as a plain image), so the name is what keeps it private.
+ */
+export const photoNamePattern = /^[0-9a-f]{32}\.jpg$/;
+
+export function newPhotoName(): string {
+  return `${randomBytes(16).toString("hex")}.jpg`;
+}
+
+/** The file of a photo name, or null for any name the server could not have chosen. */
+export function photoFile(photoDir: string, name: string): string | null {
+  return photoNamePattern.test(name) ? join(photoDir, name) : null;
+}
+
+export const photoPath = "/photos";
+
+/**
+ * The address of a photo as the app loads it: same origin as the API request it came with, so
+ * that it works behind whatever name or port the phone reached the server by.
+ */
+export function photoAddress(origin: string, name: string): string {
+  return `${origin}${apiPrefix}${photoPath}/${encodeURIComponent(name)}`;
+}

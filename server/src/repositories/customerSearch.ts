@@ -1,0 +1,94 @@
+import {
+  type Expression,
+  type Kysely,
+  type QueryCreator,
+  type RawBuilder,
+  type SqlBool,
+  sql,
+} from "kysely";
+import type { Dialect } from "../db/database.js";
+import type { Database } from "../db/schema.js";
+
+/** Below this many characters a trigram index cannot help; such a search reads every row. */
+const trigram = 3;
+
+/** A LIKE pattern that matches `text` anywhere, with `%`, `_` and `\` in it taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** An FTS5 phrase: inside double quotes every character is literal, a quote is doubled. */
+export function ftsPhrase(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
+/** A search short enough that no trigram index serves it. */
+export function isShortSearch(text: string): boolean {
+  return [...text].length < trigram;
+}
+
+function likeAny(dialect: Dialect, table: string, text: string): RawBuilder<SqlBool> {
+  const pattern = containsPattern(text);
+  const like = sql.raw(dialect === "postgres" ? "ilike" : "like");
+  const column = (name: string) => sql.ref(`${table}.${name}`);
+  return sql<SqlBool>`(${column("customer_no")} ${like} ${pattern} escape '\\'
+    or ${column("owner_name")} ${like} ${pattern} escape '\\'
+    or ${column("mobile_no")} ${like} ${pattern} escape '\\')`;
+}
+
+/** The household `id` refers to holds `text`, tested on that household's row. */
+export function rowMatches(
+  dialect: Dialect,
+  id: Expression<number>,
+  text: string,
+): Expression<SqlBool> {
+  return sql<SqlBool>`exists (select 1 from households as searched
+    where searched.id = ${id} and ${likeAny(dialect, "searched", text)})`;
+}
+
+const matchesTable = "search_matches";
+
+/**
+ * Whether the household `id` refers to has a customer number, owner name or mobile number that
+ * holds `text`, in any case.
+ *
+ * - Shorter than 3 characters: each household the list walks past is tested (no index serves
+ *   such a text); a first page stops at its first matches.
+ * - SQLite: the trigram table answers the matching ids at once.
+ * - PostgreSQL: the ids come from the CTE that `withMatches` adds to the query.
+ */
+export function matchesSearch(
+  dialect: Dialect,
+  id: Expression<number>,
+  text: string,
+): Expression<SqlBool> {
+  if (isShortSearch(text)) return rowMatches(dialect, id, text);
+  if (dialect === "sqlite") {
+    return sql<SqlBool>`${id} in (select rowid from household_search where household_search match ${ftsPhrase(text)})`;
+  }
+  return sql<SqlBool>`${id} in (select id from ${sql.table(matchesTable)})`;
+}
+
+/**
+ * PostgreSQL: the households that match a search of 3 characters or more, as a materialized CTE.
+ * Left to itself the planner walks the households in id order testing each one, hoping for early
+ * matches, which reads the whole table for a rare text; apart, the ids come from the pg_trgm
+ * indexes, and the list then walks its own index against them.
+ */
+export function withMatches(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  text: string | null,
+): QueryCreator<Database> {
+  if (dialect !== "postgres" || text === null || isShortSearch(text)) return db;
+  const creator = db.with(
+    (cte) => cte(matchesTable).materialized(),
+    (qb) =>
+      qb
+        .selectFrom("households")
+        .select("id")
+        .where(likeAny(dialect, "households", text)),
+  );
+  // The CTE is named only in raw SQL (matchesSearch), so the query keeps the tables' own types.
+  return creator as unknown as QueryCreator<Database>;
+}

@@ -1,0 +1,296 @@
+import { type Kysely, type QueryCreator, sql } from "kysely";
+import type { Dialect } from "../db/database.js";
+import type { Database } from "../db/schema.js";
+import type { Page } from "../http/paging.js";
+import { isShortSearch, matchesSearch, rowMatches, withMatches } from "./customerSearch.js";
+import { inStaffWards } from "./home.js";
+
+/** "0": a service of the current round still pending; "1": that service completed. */
+export type CustomerListType = "0" | "1";
+
+export interface OptionJson {
+  id: number;
+  name: string;
+  eng_name: string;
+}
+
+export interface CustomerServiceJson {
+  id: number;
+  completed_date: string | null;
+  services: OptionJson[];
+}
+
+export interface CustomerComplaintJson {
+  id: number;
+  completed_date: string | null;
+  statusvalue: OptionJson[];
+}
+
+/** A customer as the app reads it, keys in the order its reader takes them. */
+export interface CustomerJson {
+  surveyservices: CustomerServiceJson[];
+  complaints: CustomerComplaintJson[];
+  id: number;
+  survey_customer_id: string;
+  owner_name: string | null;
+  mobile_no: string | null;
+  address_with_pincode: string | null;
+  status: string;
+  ward_name: string;
+  customer_no: string | null;
+  building_structure: string;
+  photo: string | null;
+  latitude: string | null;
+  longitude: string | null;
+  comments: string | null;
+  survice_id: string | null;
+}
+
+/** The calendar date of a stored time, in the server's time zone (where its staff work). */
+export function localDate(iso: string | null): string | null {
+  if (iso === null) return null;
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return null;
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** How far into a list a PostgreSQL search looks first, and at most, before it asks the indexes. */
+const earlyWalk = 300;
+const longestWalk = 3000;
+
+export class CustomerRepository {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect,
+  ) {}
+
+  private currentRound() {
+    return this.db.selectFrom("collection_rounds").select((eb) => eb.fn.max("id").as("id"));
+  }
+
+  /**
+   * One page of the customers in the staff member's wards whose service of the current round is
+   * pending ("0") or completed ("1"), in household order, so that pages neither skip nor repeat.
+   */
+  async list(
+    staffId: number,
+    type: CustomerListType,
+    search: string | null,
+    page: Page,
+    photoAddress: (name: string) => string,
+  ): Promise<CustomerJson[]> {
+    if (page.beyondEnd) return [];
+    const early =
+      this.dialect === "postgres" && search !== null && !isShortSearch(search)
+        ? await this.earlyPage(staffId, type, search, page)
+        : null;
+    const ids = early ?? (await this.pageQuery(staffId, type, search, page).execute());
+    return this.rows(
+      ids.map((r) => r.id),
+      photoAddress,
+    );
+  }
+
+  /**
+   * PostgreSQL: a text that many customers hold fills its pages from the start of the list,
+   * while collecting all its matches from the indexes costs in proportion to their number. So
+   * the page is looked for among the first customers of the list; when too few of them match, a
+   * second, longer walk is sized by how many did, unless it would be too long. Null: the
+   * indexes are the quicker way (no match in the first walk, or the page lies too deep).
+   */
+  private async earlyPage(
+    staffId: number,
+    type: CustomerListType,
+    search: string,
+    page: Page,
+  ): Promise<{ id: number }[] | null> {
+    const wanted = page.offset + page.size;
+    let walk = earlyWalk;
+    for (let attempt = 0; attempt < 2 && walk <= longestWalk; attempt++) {
+      const found = await this.earlyQuery(staffId, type, search, walk, wanted).execute();
+      // The matches come in list order: when that many are here, the page is among them.
+      if (found.length === wanted) return found.slice(page.offset);
+      if (found.length === 0) return null;
+      walk = Math.ceil(((walk * wanted) / found.length) * 1.25);
+    }
+    return null;
+  }
+  /** The customers of a list, in household order, before any search. */
+  private listed(db: QueryCreator<Database>, staffId: number, type: CustomerListType) {
+    const wards = this.db
+      .selectFrom("staff_wards")
+      .select("ward_id")
+      .where("staff_id", "=", staffId);
+    return db
+      .selectFrom("customer_services")
+      .select("customer_services.household_id as id")
+      .where("customer_services.round_id", "=", this.currentRound())
+      .where("customer_services.completed_at", type === "1" ? "is not" : "is", null)
+      .where("customer_services.household_state", "=", "customer")
+      .where((eb) =>
+        eb.or([eb.not(eb.exists(wards)), eb("customer_services.household_ward_id", "in", wards)]),
+      )
+      .orderBy("customer_services.household_id");
+  }
+
+  /** The ids of one page of a customer list (apart, so that its plan can be looked at). */
+  pageQuery(staffId: number, type: CustomerListType, search: string | null, page: Page) {
+    let query = this.listed(withMatches(this.db, this.dialect, search), staffId, type);
+    if (search !== null) {
+      query = query.where(
+        matchesSearch(this.dialect, sql.ref("customer_services.household_id"), search),
+      );
+    }
+    return query.limit(page.size).offset(page.offset);
+  }
+
+  /** The first `wanted` matches among the first `walk` customers of a list. */
+  earlyQuery(
+    staffId: number,
+    type: CustomerListType,
+    search: string,
+    walk: number,
+    wanted: number,
+  ) {
+    const walked = this.listed(this.db, staffId, type).limit(walk).as("walked");
+    return this.db
+      .selectFrom(walked)
+      .select("walked.id")
+      .where(rowMatches(this.dialect, sql.ref("walked.id"), search))
+      .orderBy("walked.id")
+      .limit(wanted);
+  }
+
+  /** A completed customer in the staff member's wards, or undefined. */
+  async details(
+    staffId: number,
+    id: number,
+    photoAddress: (name: string) => string,
+  ): Promise<CustomerJson | undefined> {
+    const found = await this.db
+      .selectFrom("households")
+      .select("id")
+      .where("id", "=", id)
+      .where("state", "=", "customer")
+      .where((eb) => inStaffWards(eb, staffId))
+      .executeTakeFirst();
+    if (!found) return undefined;
+    return (await this.rows([found.id], photoAddress))[0];
+  }
+
+  /** The full rows of the given households, in the order given. */
+  private async rows(ids: number[], photoAddress: (name: string) => string) {
+    if (ids.length === 0) return [];
+    const db = this.db;
+    const [households, services, complaints] = await Promise.all([
+      db
+        .selectFrom("households")
+        .innerJoin("wards", "wards.id", "households.ward_id")
+        .innerJoin(
+          "building_structures",
+          "building_structures.id",
+          "households.building_structure_id",
+        )
+        .leftJoin("customer_services as current", (join) =>
+          join
+            .onRef("current.household_id", "=", "households.id")
+            .on("current.round_id", "=", this.currentRound()),
+        )
+        .select([
+          "households.id",
+          "households.owner_name",
+          "households.mobile_no",
+          "households.address_with_pincode",
+          "households.status",
+          "wards.name as ward_name",
+          "households.customer_no",
+          "building_structures.name as building_structure",
+          "households.photo_name",
+          "households.latitude",
+          "households.longitude",
+          "households.comments",
+          "current.id as current_service_id",
+        ])
+        .where("households.id", "in", ids)
+        .execute(),
+      db
+        .selectFrom("customer_services")
+        .innerJoin("services", "services.id", "customer_services.service_id")
+        .select([
+          "customer_services.id",
+          "customer_services.household_id",
+          "customer_services.completed_at",
+          "services.id as service_id",
+          "services.name",
+          "services.eng_name",
+        ])
+        .where("customer_services.household_id", "in", ids)
+        // The current round first.
+        .orderBy("customer_services.round_id", "desc")
+        .orderBy("customer_services.id", "desc")
+        .execute(),
+      db
+        .selectFrom("complaints")
+        .innerJoin("statuses", "statuses.id", "complaints.status_id")
+        .select([
+          "complaints.id",
+          "complaints.household_id",
+          "complaints.created_at",
+          "statuses.id as status_id",
+          "statuses.name",
+          "statuses.eng_name",
+        ])
+        .where("complaints.household_id", "in", ids)
+        .orderBy("complaints.id", "desc")
+        .execute(),
+    ]);
+
+    const servicesOf = groupBy(services, (s) => s.household_id);
+    const complaintsOf = groupBy(complaints, (c) => c.household_id);
+    const byId = new Map(households.map((h) => [h.id, h]));
+    const result: CustomerJson[] = [];
+    for (const id of ids) {
+      const h = byId.get(id);
+      if (!h) continue;
+      result.push({
+        surveyservices: (servicesOf.get(id) ?? []).map((s) => ({
+          id: s.id,
+          completed_date: localDate(s.completed_at),
+          services: [{ id: s.service_id, name: s.name, eng_name: s.eng_name }],
+        })),
+        complaints: (complaintsOf.get(id) ?? []).map((c) => ({
+          id: c.id,
+          completed_date: localDate(c.created_at),
+          statusvalue: [{ id: c.status_id, name: c.name, eng_name: c.eng_name }],
+        })),
+        id: h.id,
+        survey_customer_id: String(h.id),
+        owner_name: h.owner_name,
+        mobile_no: h.mobile_no,
+        address_with_pincode: h.address_with_pincode,
+        status: h.status,
+        ward_name: h.ward_name,
+        customer_no: h.customer_no,
+        building_structure: h.building_structure,
+        photo: h.photo_name === null ? null : photoAddress(h.photo_name),
+        latitude: h.latitude,
+        longitude: h.longitude,
+        comments: h.comments,
+        survice_id: h.current_service_id === null ? null : String(h.current_service_id),
+      });
+    }
+    return result;
+  }
+}
+
+function groupBy<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
+  const groups = new Map<number, T[]>();
+  for (const row of rows) {
+    const k = key(row);
+    const list = groups.get(k);
+    if (list) list.push(row);
+    else groups.set(k, [row]);
+  }
+  return groups;
+}
