@@ -35,15 +35,38 @@ async function pullDown(cdp: CDPSession, x: number, fromY: number, distance: num
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
 
-test.beforeEach(async ({ page }) => {
+// One sign-in for the whole file, as a staff member's day has: logins are limited per minute.
+// Each test starts the app anew on the stored token, which opens home.
+let page: Page;
+
+test.describe.configure({ mode: "serial" });
+
+test.beforeAll(async ({ browser }, info) => {
+  const { baseURL, viewport, isMobile, hasTouch, locale, deviceScaleFactor } = info.project.use;
+  page = await browser.newPage({
+    baseURL,
+    viewport,
+    isMobile,
+    hasTouch,
+    locale,
+    deviceScaleFactor,
+  });
   await page.goto("/");
   await signIn(page, DEMO_PHONE, demoPassword());
   await expectHome(page);
 });
 
-test("the pending tile lists customers; a search carries over to the next list opened from home", async ({
-  page,
-}) => {
+test.afterAll(async () => {
+  await page.close();
+});
+
+test.beforeEach(async () => {
+  await page.unrouteAll({ behavior: "ignoreErrors" });
+  await page.goto("/");
+  await expectHome(page);
+});
+
+test("the pending tile lists customers; a search carries over to the next list opened from home", async () => {
   const requests = listRequests(page, /\/customer\/list\//);
   await top(page).getByRole("button", { name: "പൂർത്തിയാകാത്ത സേവനങ്ങൾ", exact: false }).click();
   const list = top(page);
@@ -79,9 +102,7 @@ test("the pending tile lists customers; a search carries over to the next list o
   ).toBeVisible();
 });
 
-test("a customer's details show the photo, the services and the map of the house", async ({
-  page,
-}) => {
+test("a customer's details show the photo, the services and the map of the house", async () => {
   const maps = await serveMapLocally(page);
   await top(page).getByRole("button", { name: "പൂർത്തിയാക്കിയ സേവനങ്ങൾ", exact: false }).click();
   const list = top(page);
@@ -119,9 +140,7 @@ test("a customer's details show the photo, the services and the map of the house
   await expect(top(page).getByText(customerNo, { exact: true })).toBeVisible();
 });
 
-test("notifications load, and a pull from the top reloads them from the first page", async ({
-  page,
-}) => {
+test("notifications load, and a pull from the top reloads them from the first page", async () => {
   const requests = listRequests(page, /\/notifications\//);
   await top(page).getByRole("button", { name: "Notifications" }).click();
   const list = top(page);
