@@ -78,9 +78,31 @@ async function main(): Promise<void> {
     await top.getByText("ഉപയോക്തൃ പരാതികൾ").waitFor({ timeout: 20_000 });
 
     const requests = await listRequests(page);
+    // Times in the page itself: when each list request is sent, and when the first card shows.
+    await page.evaluate(() => {
+      const w = window as unknown as { listSent: number[]; firstCard: number | null };
+      w.listSent = [];
+      w.firstCard = null;
+      const send = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const url = input instanceof Request ? input.url : String(input);
+        if (url.includes("/customer/list/")) w.listSent.push(performance.now());
+        return send(input, init);
+      };
+      const seen = new MutationObserver(() => {
+        if (w.firstCard === null && document.body.textContent?.includes("KLV000001")) {
+          w.firstCard = performance.now();
+          seen.disconnect();
+        }
+      });
+      seen.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     await top.getByRole("button", { name: "പൂർത്തിയാകാത്ത സേവനങ്ങൾ", exact: false }).click();
     await top.getByText("KLV000001").waitFor({ timeout: 20_000 });
-    const beforeFirstCard = requests.count();
+    const beforeFirstCard = await page.evaluate(() => {
+      const w = window as unknown as { listSent: number[]; firstCard: number | null };
+      return w.listSent.filter((t) => w.firstCard !== null && t <= w.firstCard).length;
+    });
     await waitQuiet(requests.last);
     const beforeScroll = requests.count();
     const inView = await cardsInView(page);
