@@ -45,7 +45,8 @@ export default defineConfig({
     trace: "retain-on-failure",
   },
   webServer: {
-    command: "npx tsx ../server/src/main.ts start",
+    // One process (tsx as a loader, not its launcher): stopping it leaves no server behind.
+    command: "node --import tsx ../server/src/main.ts start",
     url: `http://127.0.0.1:${port}/admin/api/profile`,
     reuseExistingServer: false,
     timeout: 120_000,

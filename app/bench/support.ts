@@ -38,7 +38,8 @@ export interface BenchServer {
 export async function startBenchServer(): Promise<BenchServer> {
   const dir = mkdtempSync(join(tmpdir(), "kelvara-bench-"));
   const port = String(19000 + Math.floor(Math.random() * 1000));
-  const child = spawn("npx", ["tsx", "../server/src/main.ts", "start"], {
+  // One process (tsx as a loader, not its launcher): stopping it leaves no server behind.
+  const child = spawn(process.execPath, ["--import", "tsx", "../server/src/main.ts", "start"], {
     env: {
       ...process.env,
       PORT: port,
