@@ -25,6 +25,8 @@ interface Case {
   method: "GET" | "POST";
   path: string;
   body?: string;
+  /** The reply is an empty list (a search that nothing matches); otherwise it holds rows. */
+  empty?: true;
 }
 
 function send(agent: Agent, port: number, token: string, c: Case): Promise<number> {
@@ -51,7 +53,8 @@ function send(agent: Agent, port: number, token: string, c: Case): Promise<numbe
           const ms = Number(process.hrtime.bigint() - started) / 1e6;
           const body = Buffer.concat(chunks).toString("utf8");
           const data = (JSON.parse(body) as { data?: unknown }).data;
-          if (res.statusCode !== 200 || !Array.isArray(data) || data.length === 0) {
+          const rows = Array.isArray(data) ? data.length : -1;
+          if (res.statusCode !== 200 || rows === -1 || (rows === 0) !== (c.empty === true)) {
             reject(new Error(`${c.label}: ${res.statusCode} ${body.slice(0, 200)}`));
           } else resolve(ms);
         });
@@ -129,6 +132,21 @@ async function measure(config: Config, label: string): Promise<Map<string, [numb
       method: "POST",
       path: "/customer/list/0/400/1",
       body: search("സുരേഷ്"),
+    },
+    // Texts under 3 characters have no index: each customer of the list is tested in turn, so
+    // a rare one reads the whole list and a deep page reads every row before it.
+    {
+      label: 'search "zq" (2 characters, no match)',
+      method: "POST",
+      path: "/customer/list/0/0/1",
+      body: search("zq"),
+      empty: true,
+    },
+    {
+      label: 'search "രാ" (2 characters), page 1000',
+      method: "POST",
+      path: "/customer/list/0/1000/1",
+      body: search("രാ"),
     },
     {
       label: "customer details",

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { customerListsFromJson } from "../../app/src/api/model/customer/list";
 import { readListReply } from "../../app/src/api/model/reader";
@@ -322,35 +323,71 @@ describe.each(dialects)("customer lists on %s", (dialect) => {
     expect(await allIds("A", "0", 50, "none")).toEqual(expectedList(world, "A", "0", null));
   });
 
-  it("keeps the search in step with the households, and with a rolled-back change", async () => {
-    const db = t.db.kysely;
-    const id = idOf("RaviXK") as number;
-    const found = (text: string) => allIds("B", "0", 50, text);
-    await db
-      .updateTable("households")
-      .set({ owner_name: "Thomas Mathew" })
-      .where("id", "=", id)
-      .execute();
-    expect(await found("ravixk")).toEqual([]);
-    expect(await found("mathew")).toEqual([id]);
-    await expect(
-      db.transaction().execute(async (trx) => {
-        await trx
+  /**
+   * SQLite: FTS5 compares its index with the households it was built from (rank 1: the content
+   * table too), so an entry left behind or missing fails here even when no list would show it.
+   * PostgreSQL's trigram indexes are plain indexes, kept by the database itself.
+   */
+  const checkSearchIndex = async () => {
+    if (dialect !== "sqlite") return;
+    await sql`insert into household_search(household_search, rank) values ('integrity-check', 1)`.execute(
+      t.db.kysely,
+    );
+  };
+  const found = (text: string) => allIds("B", "0", 50, text);
+
+  it.each([
+    ["owner_name", "Thomas Mathew", "mathew"],
+    ["mobile_no", "7012398765", "1239876"],
+    ["customer_no", "KLV-NEW-77", "klv-new"],
+  ] as const)(
+    "keeps the search in step with a change of %s, and with a rolled-back one",
+    async (column, after, newText) => {
+      const db = t.db.kysely;
+      const household = world.households.find((h) => h.owner_name === "RaviXK");
+      const id = household?.id as number;
+      const original = household?.[column] as string;
+      const oldSearch = original.toLowerCase();
+      const set = (value: string) =>
+        db
           .updateTable("households")
-          .set({ owner_name: "Rolled Back" })
+          .set({ [column]: value })
           .where("id", "=", id)
           .execute();
-        throw new Error("undo");
-      }),
-    ).rejects.toThrow("undo");
-    expect(await found("rolled back")).toEqual([]);
-    expect(await found("mathew")).toEqual([id]);
-    await db.updateTable("households").set({ owner_name: "RaviXK" }).where("id", "=", id).execute();
-    expect(await found("ravixk")).toEqual([id]);
+      await checkSearchIndex();
+      expect(await found(oldSearch)).toEqual([id]);
+      try {
+        await set(after);
+        await checkSearchIndex();
+        expect(await found(oldSearch)).toEqual([]);
+        expect(await found(newText)).toEqual([id]);
+        await expect(
+          db.transaction().execute(async (trx) => {
+            await trx
+              .updateTable("households")
+              .set({ [column]: "Rolled Back" })
+              .where("id", "=", id)
+              .execute();
+            throw new Error("undo");
+          }),
+        ).rejects.toThrow("undo");
+        await checkSearchIndex();
+        expect(await found("rolled back")).toEqual([]);
+        expect(await found(newText)).toEqual([id]);
+      } finally {
+        await set(original);
+      }
+      await checkSearchIndex();
+      expect(await found(oldSearch)).toEqual([id]);
+    },
+  );
 
+  it("keeps the search in step with an added and a deleted household", async () => {
     const extra = await addPendingCustomer("Zacharias Gone");
+    await checkSearchIndex();
     expect(await found("zacharias")).toEqual([extra]);
-    await db.deleteFrom("households").where("id", "=", extra).execute();
+    await t.db.kysely.deleteFrom("households").where("id", "=", extra).execute();
+    await checkSearchIndex();
     expect(await found("zacharias")).toEqual([]);
   });
 });

@@ -39,6 +39,8 @@ describe.each(dialects)("customer list plans on %s", (dialect) => {
     const text = await plan(repo.pageQuery(world.staffA, type, null, page).compile());
     expect(text).toContain(index);
     expect(text).not.toMatch(/SCAN customer_services\b|Seq Scan on customer_services/);
+    // The index gives the rows in the list's order: nothing is sorted after reading.
+    expect(text).not.toMatch(/TEMP B-TREE FOR ORDER BY|Sort\b/);
   });
 
   it("looks a search up in the trigram index", async () => {

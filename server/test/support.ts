@@ -22,10 +22,14 @@ export interface TestDb {
   drop(): Promise<void>;
 }
 
-/** A fresh, migrated database: a temporary SQLite file, or a PostgreSQL schema of its own. */
+/**
+ * A fresh database, migrated unless told otherwise: a temporary SQLite file, or a PostgreSQL
+ * schema of its own.
+ */
 export async function createTestDb(
   dialect: Dialect,
   env: Record<string, string> = {},
+  { migrate = true }: { migrate?: boolean } = {},
 ): Promise<TestDb> {
   if (dialect === "sqlite") {
     const dir = mkdtempSync(join(tmpdir(), "kelvara-test-"));
@@ -36,7 +40,7 @@ export async function createTestDb(
       ...env,
     });
     const db = openDatabase(config.database);
-    await migrateToLatest(db);
+    if (migrate) await migrateToLatest(db);
     return {
       db,
       config,
@@ -55,7 +59,7 @@ export async function createTestDb(
   const base = loadConfig({ DATABASE_URL: url, LOG_LEVEL: "silent", ...env });
   const config: Config = { ...base, database: { kind: "postgres", url, schema } };
   const db = openDatabase(config.database);
-  await migrateToLatest(db);
+  if (migrate) await migrateToLatest(db);
   return {
     db,
     config,

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { DatabaseSetting } from "../config.js";
 import type { Database } from "./schema.js";
@@ -36,6 +36,24 @@ function withStatementCache(sqlite: SQLite.Database) {
   };
 }
 
+/**
+ * SQLite undoes schema changes with a rollback like any other write, but Kysely's adapter says it
+ * cannot, so its migrator would run migrations outside a transaction: one that failed part-way
+ * would leave columns behind, and every later start would fail on them. Saying so makes the
+ * migrator run them, and its record of them, in one transaction, as it does on PostgreSQL.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class TransactionalDdlSqliteDialect extends SqliteDialect {
+  override createAdapter(): SqliteAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
+}
+
 export function openDatabase(setting: DatabaseSetting): Db {
   if (setting.kind === "sqlite") {
     mkdirSync(dirname(setting.file), { recursive: true });
@@ -45,7 +63,7 @@ export function openDatabase(setting: DatabaseSetting): Db {
     sqlite.pragma("busy_timeout = 5000");
     sqlite.pragma("synchronous = NORMAL");
     const kysely = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+      dialect: new TransactionalDdlSqliteDialect({ database: withStatementCache(sqlite) }),
     });
     return { kysely, dialect: "sqlite", close: () => kysely.destroy() };
   }

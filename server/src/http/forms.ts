@@ -4,8 +4,21 @@ import { HttpError } from "./errors.js";
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
+ * Neither database keeps a NUL character in a text: PostgreSQL refuses it and SQLite's LIKE and
+ * full-text search stop reading at it. It is never part of what a person typed.
+ */
+function refuseNul(name: string, value: string): void {
+  if (name.includes("\0")) {
+    throw new HttpError(400, "A form field name must not contain the NUL character (U+0000)");
+  }
+  if (value.includes("\0")) {
+    throw new HttpError(400, `${name} must not contain the NUL character (U+0000)`);
+  }
+}
+
+/**
  * Parses an application/x-www-form-urlencoded body strictly: a body that is not UTF-8, or holds a
- * broken percent escape, is refused instead of being stored with replacement characters.
+ * broken percent escape or a NUL character, is refused instead of being stored altered.
  */
 export function parseForm(raw: Buffer): Record<string, string | string[]> {
   let text: string;
@@ -29,6 +42,7 @@ export function parseForm(raw: Buffer): Record<string, string | string[]> {
     } catch {
       throw new HttpError(400, "The form body holds a malformed percent escape");
     }
+    refuseNul(name, value);
     const earlier = fields[name];
     // A repeated field stays visible as a list, which the field's schema then refuses.
     if (earlier === undefined) fields[name] = value;

@@ -71,7 +71,9 @@ export class CustomerRepository {
 
   /**
    * One page of the customers in the staff member's wards whose service of the current round is
-   * pending ("0") or completed ("1"), in household order, so that pages neither skip nor repeat.
+   * pending ("0", in household order) or completed ("1", in the order of completion, then
+   * household): a customer completed while a colleague pages through list "1" joins its end
+   * instead of pushing the rows after it onto the next page.
    */
   async list(
     staffId: number,
@@ -116,22 +118,29 @@ export class CustomerRepository {
     }
     return null;
   }
-  /** The customers of a list, in household order, before any search. */
+  /** The customers of a list, in the list's order, before any search. */
   private listed(db: QueryCreator<Database>, staffId: number, type: CustomerListType) {
     const wards = this.db
       .selectFrom("staff_wards")
       .select("ward_id")
       .where("staff_id", "=", staffId);
-    return db
+    const query = db
       .selectFrom("customer_services")
       .select("customer_services.household_id as id")
+      // Only where the list's index holds it: a column from the table would cost a read of
+      // each row that a deep page walks past.
+      .$if(type === "1", (qb) => qb.select("customer_services.completed_at as done"))
       .where("customer_services.round_id", "=", this.currentRound())
       .where("customer_services.completed_at", type === "1" ? "is not" : "is", null)
       .where("customer_services.household_state", "=", "customer")
       .where((eb) =>
         eb.or([eb.not(eb.exists(wards)), eb("customer_services.household_ward_id", "in", wards)]),
-      )
-      .orderBy("customer_services.household_id");
+      );
+    // The order of the list's index (customer_services_list_pending or _done), so that a page
+    // is a walk along it.
+    return type === "1"
+      ? query.orderBy("customer_services.completed_at").orderBy("customer_services.household_id")
+      : query.orderBy("customer_services.household_id");
   }
 
   /** The ids of one page of a customer list (apart, so that its plan can be looked at). */
@@ -145,7 +154,7 @@ export class CustomerRepository {
     return query.limit(page.size).offset(page.offset);
   }
 
-  /** The first `wanted` matches among the first `walk` customers of a list. */
+  /** The first `wanted` matches among the first `walk` customers of a list, in its order. */
   earlyQuery(
     staffId: number,
     type: CustomerListType,
@@ -154,12 +163,11 @@ export class CustomerRepository {
     wanted: number,
   ) {
     const walked = this.listed(this.db, staffId, type).limit(walk).as("walked");
-    return this.db
+    const query = this.db
       .selectFrom(walked)
       .select("walked.id")
-      .where(rowMatches(this.dialect, sql.ref("walked.id"), search))
-      .orderBy("walked.id")
-      .limit(wanted);
+      .where(rowMatches(this.dialect, sql.ref("walked.id"), search));
+    return (type === "1" ? query.orderBy("walked.done") : query).orderBy("walked.id").limit(wanted);
   }
 
   /** A completed customer in the staff member's wards, or undefined. */

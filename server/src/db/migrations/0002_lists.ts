@@ -61,6 +61,10 @@ async function postgresSearch(db: AnyDb): Promise<void> {
         select n.nspname as schema from pg_extension e
         join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db)
     ).rows[0]?.schema;
+  // Two databases' (or schemas') migrations adding the extension at once both pass "if not
+  // exists" and one fails on the catalog's unique key; the lock, held to the end of the
+  // migration's transaction, makes them take turns.
+  await sql`select pg_advisory_xact_lock(hashtext('kelvara:create extension pg_trgm'))`.execute(db);
   let schema = await found();
   if (!schema) {
     // In public, not in the tables' schema: the extension is one per database, and a schema of
@@ -113,11 +117,14 @@ async function sqliteMirror(db: AnyDb): Promise<void> {
 }
 
 async function postgresMirror(db: AnyDb): Promise<void> {
+  // "for share": a household whose ward or state is being changed by an open transaction is read
+  // once that one has committed, since its own copy to the service entries cannot see this new
+  // entry yet; and a change that comes later waits for this entry, then copies to it too.
   await sql`
     create function customer_services_mirror() returns trigger language plpgsql as $$
     begin
       select ward_id, state into new.household_ward_id, new.household_state
-        from households where id = new.household_id;
+        from households where id = new.household_id for share;
       return new;
     end $$`.execute(db);
   await sql`
@@ -151,16 +158,17 @@ export const lists: NumberedMigration = (dialect: Dialect) => ({
     if (dialect === "sqlite") await sqliteMirror(db);
     else await postgresMirror(db);
 
-    // One round's pending or completed customers in household order; the ward rides along so
-    // that a staff member's own wards are picked out without leaving the index.
-    for (const [name, completed] of [
-      ["customer_services_list_pending", false],
-      ["customer_services_list_done", true],
+    // One round's pending customers in household order, its completed ones in the order they
+    // were completed (a new completion joins the end of a list being read); the ward rides along
+    // so that a staff member's own wards are picked out without leaving the index.
+    for (const [name, completed, order] of [
+      ["customer_services_list_pending", false, ["household_id"]],
+      ["customer_services_list_done", true, ["completed_at", "household_id"]],
     ] as const) {
       await db.schema
         .createIndex(name)
         .on("customer_services")
-        .columns(["round_id", "household_id", "household_ward_id"])
+        .columns(["round_id", ...order, "household_ward_id"])
         .where((eb) =>
           eb.and([
             eb(sql.ref("completed_at"), completed ? "is not" : "is", null),

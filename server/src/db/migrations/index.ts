@@ -21,7 +21,11 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
-/** Applies every pending migration; returns the names applied. */
+/**
+ * Applies every pending migration, all in one transaction on either database (SQLite's adapter is
+ * told that it can, in database.ts), so that a failure leaves nothing half-done; returns the names
+ * applied.
+ */
 export async function migrateToLatest(db: Db): Promise<string[]> {
   const migrator = new Migrator({
     db: db.kysely,

@@ -30,9 +30,16 @@ export class DemoPhotos {
     const picture = this.pictures[variant % this.variants] as Buffer;
     const name = newPhotoName();
     const file = join(this.dir, name);
-    // "wx": a name drawn twice must never overwrite another household's photo.
-    writeFileSync(file, picture, { flag: "wx" });
+    // Recorded before the write: one that fails part-way (a full disk) leaves a file behind too.
     this.written.push(file);
+    try {
+      // "wx": a name drawn twice must never overwrite another household's photo.
+      writeFileSync(file, picture, { flag: "wx" });
+    } catch (error) {
+      // Refused because the name is taken: that file is not ours to remove.
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") this.written.pop();
+      throw error;
+    }
     return name;
   }
 
