@@ -1,5 +1,5 @@
 import RefreshIcon from "@mui/icons-material/Refresh";
-import { Box, Button, ButtonBase, CircularProgress, Typography } from "@mui/material";
+import { Box, ButtonBase, CircularProgress, Typography } from "@mui/material";
 import {
   Fragment,
   type Key,
@@ -10,6 +10,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+import { TryAgainButton } from "../frame/TryAgainButton";
 import type { PagingController, PagingSnapshot } from "./pagedList";
 import { scrollingBody } from "./scrollingBody";
 
@@ -57,14 +58,7 @@ function FirstPageFailed({ onRetry }: { onRetry: () => void }) {
         The application has encountered an unknown error.
       </Typography>
       <Typography sx={{ fontSize: 14 }}>Please try again later.</Typography>
-      <Button
-        variant="contained"
-        startIcon={<RefreshIcon />}
-        onClick={onRetry}
-        sx={{ width: 200, mt: 3 }}
-      >
-        Try Again
-      </Button>
+      <TryAgainButton onClick={onRetry} />
     </Box>
   );
 }

@@ -12,29 +12,25 @@ export interface OptionRecord {
 export class OptionRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** The active options of a list, in the list's own order. */
-  list(table: OptionTableName): Promise<OptionRecord[]> {
+  /** The active options of a list in the list's own order; the id settles ties. */
+  private active(table: OptionTableName) {
     return this.db
       .selectFrom(table)
       .select(["id", "name", "eng_name"])
       .where("active", "=", 1)
       .orderBy("position")
-      .orderBy("id")
-      .execute();
+      .orderBy("id");
   }
 
-  /** One page of the active options in the list's order; the id settles ties, so pages are stable. */
+  /** The active options of a list, in the list's own order. */
+  list(table: OptionTableName): Promise<OptionRecord[]> {
+    return this.active(table).execute();
+  }
+
+  /** One page of the active options in the list's order; the order has no ties, so pages are stable. */
   async page(table: OptionTableName, page: Page): Promise<OptionRecord[]> {
     if (page.beyondEnd) return [];
-    return this.db
-      .selectFrom(table)
-      .select(["id", "name", "eng_name"])
-      .where("active", "=", 1)
-      .orderBy("position")
-      .orderBy("id")
-      .limit(page.size)
-      .offset(page.offset)
-      .execute();
+    return this.active(table).limit(page.size).offset(page.offset).execute();
   }
 
   /**

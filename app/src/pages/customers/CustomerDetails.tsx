@@ -1,9 +1,9 @@
 import PhoneIcon from "@mui/icons-material/Phone";
-import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, Card, CircularProgress, IconButton, Typography } from "@mui/material";
 import type { CustomerLists } from "../../api/model/customer/list";
 import { textForm } from "../../api/model/reader";
 import { PageFrame } from "../../frame/PageFrame";
+import { TryAgainButton } from "../../frame/TryAgainButton";
 import { MapView } from "../../platform/mapView";
 import { APP_GREEN } from "../../theme";
 import { CustomerPhoto } from "./CustomerPhoto";
@@ -143,14 +143,7 @@ export function CustomerDetails({ customerRef }: CustomerDetailsProps) {
           <Typography>
             The customer details could not be loaded. Check the connection and try again.
           </Typography>
-          <Button
-            variant="contained"
-            startIcon={<RefreshIcon />}
-            onClick={retry}
-            sx={{ width: 200, mt: 3 }}
-          >
-            Try Again
-          </Button>
+          <TryAgainButton onClick={retry} />
         </Box>
       ) : !state.loaded ? (
         <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>

@@ -80,6 +80,14 @@ async function postgresSearch(db: AnyDb): Promise<void> {
   }
 }
 
+// A new service entry, or one moved to another household, copies that household's ward and state.
+const sqliteCopyFromHousehold = `begin
+  update customer_services set
+    household_ward_id = (select ward_id from households where id = new.household_id),
+    household_state = (select state from households where id = new.household_id)
+  where id = new.id;
+end`;
+
 /**
  * A service entry carries its household's ward and state, kept in step by triggers, so that a
  * customer list is one walk along one index: a page deep in the list then costs a step per row
@@ -88,22 +96,12 @@ async function postgresSearch(db: AnyDb): Promise<void> {
 async function sqliteMirror(db: AnyDb): Promise<void> {
   await sql
     .raw(
-      `create trigger customer_services_mirror after insert on customer_services begin
-         update customer_services set
-           household_ward_id = (select ward_id from households where id = new.household_id),
-           household_state = (select state from households where id = new.household_id)
-         where id = new.id;
-       end`,
+      `create trigger customer_services_mirror after insert on customer_services ${sqliteCopyFromHousehold}`,
     )
     .execute(db);
   await sql
     .raw(
-      `create trigger customer_services_mirror_move after update of household_id on customer_services begin
-         update customer_services set
-           household_ward_id = (select ward_id from households where id = new.household_id),
-           household_state = (select state from households where id = new.household_id)
-         where id = new.id;
-       end`,
+      `create trigger customer_services_mirror_move after update of household_id on customer_services ${sqliteCopyFromHousehold}`,
     )
     .execute(db);
   await sql
