@@ -1,0 +1,116 @@
+import type { ApiReply, UploadOptions } from "../../api/api";
+import { decodeJson, failureKind } from "../../api/http";
+import { randomId } from "../../platform/randomId";
+
+/** What one press of an upload button came to. */
+export type UploadOutcome =
+  /** The press before is still on its way; this tap did nothing. */
+  | { readonly kind: "ignored" }
+  /** No reply arrived (no network, a dropped connection, a stall given up on). */
+  | { readonly kind: "not-sent" }
+  /** A reply whose body is not a JSON object (a proxy's error page, a cut body). */
+  | { readonly kind: "unreadable"; readonly status: number }
+  | {
+      readonly kind: "reply";
+      readonly status: number;
+      readonly body: { readonly [key: string]: unknown };
+      /** The reply's "message" when it is a text. */
+      readonly message: string | null;
+      /** The reply's "success" as it came: only JSON true means success. */
+      readonly success: unknown;
+    };
+
+export type Reply = Extract<UploadOutcome, { kind: "reply" }>;
+
+export const UPLOAD_NOT_SENT =
+  "The server could not be reached. Please check the connection and try again.";
+export const UPLOAD_UNREADABLE = "The server's reply could not be read. Please try again.";
+
+/** The message for an outcome that carries no message of the backend's. */
+export function failureMessage(outcome: UploadOutcome): string | null {
+  if (outcome.kind === "not-sent") return UPLOAD_NOT_SENT;
+  if (outcome.kind === "unreadable") return UPLOAD_UNREADABLE;
+  if (outcome.kind === "reply" && outcome.message === null) {
+    return outcome.status >= 200 && outcome.status < 300
+      ? UPLOAD_UNREADABLE
+      : `The server could not record this (status ${outcome.status}). Please try again.`;
+  }
+  return null;
+}
+
+/** The rule of the steps that must not pass a refusal off as success: 2xx and "success" not false. */
+export function isAccepted(outcome: UploadOutcome): outcome is Reply {
+  return (
+    outcome.kind === "reply" &&
+    outcome.status >= 200 &&
+    outcome.status < 300 &&
+    outcome.success !== false
+  );
+}
+
+/** The rule of the steps that go on only on "success" true. */
+export function isSuccess(outcome: UploadOutcome): outcome is Reply {
+  return outcome.kind === "reply" && outcome.success === true;
+}
+
+function read(reply: ApiReply): UploadOutcome {
+  let json: unknown;
+  try {
+    json = decodeJson(reply.body);
+  } catch {
+    return { kind: "unreadable", status: reply.status };
+  }
+  if (typeof json !== "object" || json === null || Array.isArray(json)) {
+    return { kind: "unreadable", status: reply.status };
+  }
+  const body = json as { readonly [key: string]: unknown };
+  const message = typeof body.message === "string" ? body.message : null;
+  return { kind: "reply", status: reply.status, body, message, success: body.success };
+}
+
+/**
+ * One upload button's guard: one request at a time, and an Idempotency-Key per press. The key of
+ * a press that got no usable answer (no reply, a server fault) is kept, and a press with the same
+ * fields sends it again, so that a retry of a request the server may already have recorded is
+ * recorded once. Changed fields, or a press after a readable answer, get a fresh key.
+ */
+export class UploadGuard {
+  private inFlight = false;
+  private kept: { readonly fingerprint: string; readonly key: string } | null = null;
+
+  get busy(): boolean {
+    return this.inFlight;
+  }
+
+  /** The key the next press with these fields would send (for tests and logs). */
+  keyFor(fingerprint: string): string {
+    if (this.kept?.fingerprint !== fingerprint) {
+      this.kept = { fingerprint, key: randomId() };
+    }
+    return this.kept.key;
+  }
+
+  async send(
+    fingerprint: string,
+    request: (opts: UploadOptions) => Promise<ApiReply>,
+  ): Promise<UploadOutcome> {
+    if (this.inFlight) return { kind: "ignored" };
+    this.inFlight = true;
+    const idempotencyKey = this.keyFor(fingerprint);
+    try {
+      let reply: ApiReply;
+      try {
+        reply = await request({ idempotencyKey });
+      } catch (error) {
+        console.error("An upload got no reply:", failureKind(error));
+        return { kind: "not-sent" };
+      }
+      const outcome = read(reply);
+      const retryable = outcome.kind === "unreadable" || reply.status >= 500;
+      if (!retryable) this.kept = null;
+      return outcome;
+    } finally {
+      this.inFlight = false;
+    }
+  }
+}

@@ -1,0 +1,131 @@
+import type { FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.js";
+import { inTransaction } from "../db/transaction.js";
+import { HttpError } from "./errors.js";
+
+/** What a recording route answers: kept with its key so that a repeat gets the same answer. */
+export interface Recorded {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** Keys are kept for a day: long enough for a phone to come back into coverage and retry. */
+export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+const keyPattern = /^[A-Za-z0-9_-]{8,100}$/;
+
+/**
+ * The request's Idempotency-Key, or null when it sent none. A key that could not have come from
+ * the app (a UUID) is refused rather than silently ignored, so that a caller relying on it learns.
+ */
+export function idempotencyKeyOf(request: FastifyRequest): string | null {
+  const raw = request.headers["idempotency-key"];
+  if (raw === undefined) return null;
+  if (Array.isArray(raw) || !keyPattern.test(raw)) {
+    throw new HttpError(
+      400,
+      "Idempotency-Key must be sent once, 8 to 100 letters, digits, hyphens or underscores",
+    );
+  }
+  return raw;
+}
+
+/** Carries a refusal out of the transaction, so that whatever the route wrote is rolled back. */
+class Refused extends Error {
+  constructor(readonly answer: Recorded) {
+    super("refused");
+  }
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown };
+  // PostgreSQL: unique_violation; SQLite: SQLITE_CONSTRAINT_PRIMARYKEY.
+  return e?.code === "23505" || e?.code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+}
+
+async function replay(
+  db: Kysely<Database>,
+  staffId: number,
+  key: string,
+  route: string,
+  cutoff: string,
+): Promise<Recorded | null> {
+  const row = await db
+    .selectFrom("idempotency_keys")
+    .select(["route", "status_code", "reply"])
+    .where("staff_id", "=", staffId)
+    .where("key", "=", key)
+    .where("created_at", ">=", cutoff)
+    .executeTakeFirst();
+  if (!row) return null;
+  if (row.route !== route) {
+    throw new HttpError(422, "This Idempotency-Key was already used for another request");
+  }
+  return { status: row.status_code, body: JSON.parse(row.reply) as Record<string, unknown> };
+}
+
+/**
+ * Runs `record` in one transaction and keeps its answer under the staff member's key in that same
+ * transaction, so that the record and its key are stored together or not at all. A key seen
+ * before (within a day) replays the first answer and records nothing. Only successful (2xx)
+ * answers are kept: a refusal (a non-2xx answer, or an HttpError thrown by `record`) or a failure
+ * rolls back everything `record` wrote, and the same key may be tried again.
+ *
+ * Two requests with one key at once: the second one's insert of the key collides with the first
+ * one's, its transaction rolls back, and it replays what the first one stored.
+ */
+export async function recordOnce(
+  db: Kysely<Database>,
+  staffId: number,
+  key: string | null,
+  route: string,
+  record: (trx: Kysely<Database>) => Promise<Recorded>,
+  now: () => Date = () => new Date(),
+): Promise<Recorded> {
+  if (key === null) {
+    try {
+      return await inTransaction(db, async (trx) => {
+        const answer = await record(trx);
+        if (answer.status < 200 || answer.status > 299) throw new Refused(answer);
+        return answer;
+      });
+    } catch (error) {
+      if (error instanceof Refused) return error.answer;
+      throw error;
+    }
+  }
+  const at = now();
+  const cutoff = new Date(at.getTime() - KEY_LIFETIME_MS).toISOString();
+  try {
+    return await inTransaction(db, async (trx) => {
+      const earlier = await replay(trx, staffId, key, route, cutoff);
+      if (earlier) return earlier;
+      const answer = await record(trx);
+      if (answer.status < 200 || answer.status > 299) throw new Refused(answer);
+      await trx
+        .deleteFrom("idempotency_keys")
+        .where("staff_id", "=", staffId)
+        .where("created_at", "<", cutoff)
+        .execute();
+      await trx
+        .insertInto("idempotency_keys")
+        .values({
+          staff_id: staffId,
+          key,
+          route,
+          status_code: answer.status,
+          reply: JSON.stringify(answer.body),
+          created_at: at.toISOString(),
+        })
+        .execute();
+      return answer;
+    });
+  } catch (error) {
+    if (error instanceof Refused) return error.answer;
+    if (!isUniqueViolation(error)) throw error;
+    const earlier = await replay(db, staffId, key, route, cutoff);
+    if (earlier) return earlier;
+    throw error;
+  }
+}
