@@ -1,18 +1,20 @@
-import { Typography } from "@mui/material";
-import { PageFrame } from "../../frame/PageFrame";
+import { ChoiceStep } from "./ChoiceStep";
+import { SERVICES } from "./optionSources";
+import { PendingTwo } from "./PendingTwo";
+import type { ChoiceStepConfig, VisitPageProps } from "./useChoiceStep";
 
-export interface PendingOneProps {
-  /** The customer's survey customer id. */
-  readonly customerRef: string;
-}
+export type PendingOneProps = VisitPageProps;
 
-/** The first step of a service collection; the step itself comes with the next version. */
+const config: ChoiceStepConfig = {
+  title: "പൂർത്തിയാകാത്ത സേവനങ്ങൾ",
+  question: "വാർഡ് തിരഞ്ഞെടുക്കുക",
+  questionSx: { fontSize: 16 },
+  source: SERVICES,
+  optionSize: 16,
+  next: () => PendingTwo,
+};
+
+/** The first step of a service collection: which service is collected. */
 export function PendingOne({ customerRef }: PendingOneProps) {
-  return (
-    <PageFrame title="പൂർത്തിയാകാത്ത സേവനങ്ങൾ" bodyData={{ "data-customer-ref": customerRef }}>
-      <Typography sx={{ m: "20px" }}>
-        Recording a service collection arrives with the next version of the app.
-      </Typography>
-    </PageFrame>
-  );
+  return <ChoiceStep config={config} customerRef={customerRef} />;
 }

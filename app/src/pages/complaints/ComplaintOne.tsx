@@ -1,18 +1,19 @@
-import { Typography } from "@mui/material";
-import { PageFrame } from "../../frame/PageFrame";
+import { ChoiceStep } from "../collection/ChoiceStep";
+import { COMPLAINTS } from "../collection/optionSources";
+import type { ChoiceStepConfig, VisitPageProps } from "../collection/useChoiceStep";
+import { ComplaintTwo } from "./ComplaintTwo";
 
-export interface ComplaintOneProps {
-  /** The customer's survey customer id. */
-  readonly customerRef: string;
-}
+export type ComplaintOneProps = VisitPageProps;
 
-/** The first step of settling a complaint; the step itself comes with the next version. */
+const config: ChoiceStepConfig = {
+  title: "പരാതികൾ",
+  question: "സേവന പരാതികൾ",
+  questionSx: { fontSize: 20 },
+  source: COMPLAINTS,
+  next: () => ComplaintTwo,
+};
+
+/** The first step of settling a complaint at the door: which complaint. */
 export function ComplaintOne({ customerRef }: ComplaintOneProps) {
-  return (
-    <PageFrame title="പരാതികൾ" bodyData={{ "data-customer-ref": customerRef }}>
-      <Typography sx={{ m: "20px" }}>
-        Settling a complaint at the door arrives with the next version of the app.
-      </Typography>
-    </PageFrame>
-  );
+  return <ChoiceStep config={config} customerRef={customerRef} />;
 }

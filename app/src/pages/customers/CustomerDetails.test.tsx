@@ -176,7 +176,6 @@ describe("CustomerDetails buttons", () => {
     expect(stackPages()).toEqual(["CustomerDetails", "PendingOne"]);
     expect(topPage().querySelector("main")?.dataset.customerRef).toBe(ref);
     expect(onTop().getByRole("heading", { name: "പൂർത്തിയാകാത്ത സേവനങ്ങൾ" })).toBeInTheDocument();
-    expect(onTop().getByText(/next version/)).toBeInTheDocument();
     await pressBack();
     expect(stackPages()).toEqual(["CustomerDetails"]);
   });
@@ -187,7 +186,6 @@ describe("CustomerDetails buttons", () => {
     expect(stackPages()).toEqual(["CustomerDetails", "ComplaintOne"]);
     expect(topPage().querySelector("main")?.dataset.customerRef).toBe("41");
     expect(onTop().getByRole("heading", { name: "പരാതികൾ" })).toBeInTheDocument();
-    expect(onTop().getByText(/next version/)).toBeInTheDocument();
   });
 });
 

@@ -1,0 +1,19 @@
+import { ChoiceStep } from "./ChoiceStep";
+import { DOOR_STATUSES } from "./optionSources";
+import { PendingOne } from "./PendingOne";
+import { PendingThree } from "./PendingThree";
+import type { ChoiceStepConfig, VisitPageProps } from "./useChoiceStep";
+
+const config: ChoiceStepConfig = {
+  title: "സർവേ ആരംഭിക്കുക",
+  question: "വാതിൽ തുറന്നിട്ടുണ്ടോ?",
+  questionSx: { fontSize: 16, fontWeight: 700 },
+  source: DOOR_STATUSES,
+  previous: () => PendingOne,
+  next: () => PendingThree,
+};
+
+/** The second step of a service collection: whether the door was open. */
+export function PendingTwo({ customerRef }: VisitPageProps) {
+  return <ChoiceStep config={config} customerRef={customerRef} />;
+}

@@ -1,0 +1,45 @@
+import { createElement, useState } from "react";
+import { uploadService } from "../../api/api";
+import { readText, setValue } from "../../api/variable";
+import { displayDialog } from "../../frame/dialogs";
+import { useNavigation } from "../../navigation/Navigator";
+import { QUALITIES } from "./optionSources";
+import { PendingTwo } from "./PendingTwo";
+import { useFinish } from "./useFinish";
+import { useOptionList } from "./useOptionList";
+
+export const FILL_WEIGHT = "Fill wieght in KG";
+
+export function usePendingThree(customerRef: string) {
+  const nav = useNavigation();
+  const quality = useOptionList(QUALITIES);
+  const [weight, setWeight] = useState("");
+  const { busy, finish } = useFinish();
+
+  const submit = async () => {
+    if (busy) return;
+    // Kept before the check, so that a new page of either flow offers them again.
+    quality.store();
+    setValue("weight", weight);
+    if (weight === "") {
+      await displayDialog(FILL_WEIGHT);
+      return;
+    }
+    const serviceId = readText("service");
+    const doorStatusId = readText("door_status");
+    const qualityId = readText("quality");
+    const sent = [customerRef, serviceId, doorStatusId, weight, qualityId] as const;
+    await finish(JSON.stringify(sent), (opts) =>
+      uploadService(customerRef, serviceId, doorStatusId, weight, qualityId, opts),
+    );
+  };
+
+  return {
+    quality,
+    weight,
+    setWeight,
+    busy,
+    submit,
+    previous: () => nav.push(createElement(PendingTwo, { customerRef })),
+  };
+}

@@ -1,0 +1,55 @@
+import { createElement, useState } from "react";
+import { uploadComplaints } from "../../api/api";
+import { readText, setValue } from "../../api/variable";
+import { useNavigation } from "../../navigation/Navigator";
+import { QUALITIES, STATUSES } from "../collection/optionSources";
+import { useFinish } from "../collection/useFinish";
+import { useOptionList } from "../collection/useOptionList";
+import { ComplaintTwo } from "./ComplaintTwo";
+
+export function useComplaintThree(customerRef: string) {
+  const nav = useNavigation();
+  // Two requests at once; each reply fills only its own list.
+  const quality = useOptionList(QUALITIES);
+  const status = useOptionList(STATUSES);
+  const [weight, setWeight] = useState("");
+  const { busy, finish } = useFinish();
+
+  const submit = async () => {
+    if (busy) return;
+    quality.store();
+    status.store();
+    setValue("weight", weight);
+    // No weight check: a complaint can be settled with nothing collected.
+    const sent = [
+      customerRef,
+      readText("complaint"),
+      readText("door_status"),
+      readText("weight"),
+      readText("quality"),
+      readText("status"),
+    ] as const;
+    const [, complaintId, doorStatusId, weightSent, qualityId, statusId] = sent;
+    await finish(JSON.stringify(sent), (opts) =>
+      uploadComplaints(
+        customerRef,
+        complaintId,
+        doorStatusId,
+        weightSent,
+        qualityId,
+        statusId,
+        opts,
+      ),
+    );
+  };
+
+  return {
+    quality,
+    status,
+    weight,
+    setWeight,
+    busy,
+    submit,
+    previous: () => nav.push(createElement(ComplaintTwo, { customerRef })),
+  };
+}

@@ -1,0 +1,119 @@
+import { createElement, useEffect, useState } from "react";
+import { getStatus, uploadComplaintsStatus } from "../../api/api";
+import { failureKind } from "../../api/http";
+import { readListReply } from "../../api/model/reader";
+import { type Status, statusFromJson } from "../../api/model/status";
+import { displayDialog } from "../../frame/dialogs";
+import { showMessage } from "../../frame/messageBar";
+import { useNavigation } from "../../navigation/Navigator";
+import { useMounted } from "../../navigation/useMounted";
+import { failureMessage, isAccepted } from "../upload/uploadGuard";
+import { useUpload } from "../upload/useUpload";
+import { CustomerComplaintList } from "./CustomerComplaintList";
+
+/** Until the statuses are taken in the page shows its spinner; a failed load offers another try. */
+export type StatusListState =
+  | { readonly kind: "loading" }
+  | { readonly kind: "failed" }
+  | { readonly kind: "loaded"; readonly statuses: readonly Status[] };
+
+export const STATUSES_LOADING = "The statuses are still loading. Please wait a moment.";
+export const STATUSES_FAILED = "The statuses could not be loaded. Please tap Try Again.";
+export const NO_STATUSES = "There is no status to choose. Please try again later.";
+export const CHOOSE_STATUS = "Please choose the status of the complaint.";
+export const NOT_RECORDED = "The status could not be recorded. Please try again.";
+
+/** Why no status is chosen: the page says so instead of sending the text "null". */
+export function noStatusMessage(state: StatusListState): string {
+  if (state.kind === "loading") return STATUSES_LOADING;
+  if (state.kind === "failed") return STATUSES_FAILED;
+  return state.statuses.length === 0 ? NO_STATUSES : CHOOSE_STATUS;
+}
+
+/** Statuses 1 and 2 settle a customer's complaint; any other belongs to the staff complaints. */
+export function listTypeAfter(statusId: number): "0" | "1" {
+  return statusId === 1 || statusId === 2 ? "0" : "1";
+}
+
+export interface StaffComplaintsTwoArgs {
+  /** The complaint's customer, sent as "survey_customer_id". */
+  readonly customerRef: string;
+  /** The complaint row's id, sent as "customer_complaint_id". */
+  readonly customerComplaintId: string;
+  /** Shown in the customer field; never sent. */
+  readonly customerNumber: string;
+}
+
+export function useStaffComplaintsTwo({
+  customerRef,
+  customerComplaintId,
+  customerNumber,
+}: StaffComplaintsTwoArgs) {
+  const nav = useNavigation();
+  const mounted = useMounted();
+  const { busy, send } = useUpload();
+  const [customer, setCustomer] = useState(customerNumber);
+  const [comments, setComments] = useState("");
+  const [statusList, setStatusList] = useState<StatusListState>({ kind: "loading" });
+  const [chosen, setChosen] = useState<number | null>(null);
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    // Each attempt is one request; a new try starts from the spinner again.
+    void attempt;
+    let alive = true;
+    const _getStatus = async () => {
+      try {
+        // The status code is not judged: any reply whose body holds a "data" list is taken in.
+        const statuses = readListReply(await getStatus(), statusFromJson);
+        if (!alive) return;
+        setStatusList({ kind: "loaded", statuses });
+        setChosen(statuses[0]?.id ?? null);
+      } catch (error) {
+        console.error("The statuses could not be loaded:", failureKind(error));
+        if (alive) setStatusList({ kind: "failed" });
+      }
+    };
+    void _getStatus();
+    return () => {
+      alive = false;
+    };
+  }, [attempt]);
+
+  const complete = async () => {
+    const statusId = chosen;
+    if (statusId === null) {
+      void displayDialog(noStatusMessage(statusList));
+      return;
+    }
+    const fields = [String(statusId), customerComplaintId, customerRef, comments] as const;
+    const outcome = await send(JSON.stringify(fields), (opts) =>
+      uploadComplaintsStatus(customerRef, customerComplaintId, fields[0], comments, opts),
+    );
+    if (outcome.kind === "ignored" || !mounted()) return;
+    const said = outcome.kind === "reply" ? outcome.message : null;
+    if (!isAccepted(outcome)) {
+      // The page stays with what was typed, so the user can send it again.
+      showMessage(said ?? failureMessage(outcome) ?? NOT_RECORDED);
+      return;
+    }
+    if (said !== null) showMessage(said);
+    nav.push(createElement(CustomerComplaintList, { listType: listTypeAfter(statusId) }));
+  };
+
+  return {
+    customer,
+    setCustomer,
+    comments,
+    setComments,
+    statusList,
+    chosen,
+    choose: setChosen,
+    busy,
+    complete,
+    retry() {
+      setStatusList({ kind: "loading" });
+      setAttempt((n) => n + 1);
+    },
+  };
+}

@@ -1,0 +1,121 @@
+import type { Kysely } from "kysely";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Database } from "../src/db/schema.js";
+import { HttpError } from "../src/http/errors.js";
+import { KEY_LIFETIME_MS, type Recorded, recordOnce } from "../src/http/idempotency.js";
+import { addStaff, createTestDb, dialects, type TestDb } from "./support.js";
+
+// The record of these tests is a notification row: any table shows whether a write was kept.
+describe.each(dialects)("recording once under an Idempotency-Key on %s", (dialect) => {
+  let t: TestDb;
+  let db: Kysely<Database>;
+  let staffA: number;
+  let staffB: number;
+  let serial = 0;
+
+  beforeAll(async () => {
+    t = await createTestDb(dialect);
+    db = t.db.kysely;
+    staffA = await addStaff(t.db, "9000000901", "secret-a");
+    staffB = await addStaff(t.db, "9000000902", "secret-b");
+  });
+  afterAll(() => t.drop());
+
+  const rows = async (title: string) =>
+    (
+      await db
+        .selectFrom("notifications")
+        .select("id")
+        .where("title", "=", title)
+        .execute()
+    ).length;
+
+  /** A record that writes one row titled `title` and answers with the row's id. */
+  const writes =
+    (title: string, status = 200) =>
+    async (trx: Kysely<Database>): Promise<Recorded> => {
+      const row = await trx
+        .insertInto("notifications")
+        .values({
+          staff_id: null,
+          title,
+          message: "m",
+          data: null,
+          created_at: new Date().toISOString(),
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return { status, body: { success: status === 200, message: "done", data: row.id } };
+    };
+
+  const fresh = (what: string) => `${what}-${dialect}-${++serial}`;
+
+  it("replays the first answer for a repeated key and records nothing again", async () => {
+    const title = fresh("repeat");
+    const key = `key-${title}`;
+    const first = await recordOnce(db, staffA, key, "/upload/x", writes(title));
+    const second = await recordOnce(db, staffA, key, "/upload/x", writes(title));
+    expect(second).toEqual(first);
+    expect(await rows(title)).toBe(1);
+  });
+
+  it("keeps keys apart per staff member and records without a key every time", async () => {
+    const title = fresh("apart");
+    const key = `key-${title}`;
+    await recordOnce(db, staffA, key, "/upload/x", writes(title));
+    await recordOnce(db, staffB, key, "/upload/x", writes(title));
+    await recordOnce(db, staffA, null, "/upload/x", writes(title));
+    await recordOnce(db, staffA, null, "/upload/x", writes(title));
+    expect(await rows(title)).toBe(4);
+  });
+
+  it.each([
+    ["a non-2xx answer", (title: string) => writes(title, 422)],
+    [
+      "an HttpError",
+      (title: string) => async (trx: Kysely<Database>) => {
+        await writes(title)(trx);
+        throw new HttpError(422, "refused");
+      },
+    ],
+  ])("rolls back %s and lets the same key be tried again", async (_what, refusal) => {
+    const title = fresh("refused");
+    const key = `key-${title}`;
+    const attempt = recordOnce(db, staffA, key, "/upload/x", refusal(title));
+    if (_what === "an HttpError") await expect(attempt).rejects.toThrow("refused");
+    else expect((await attempt).status).toBe(422);
+    expect(await rows(title)).toBe(0);
+    const retry = await recordOnce(db, staffA, key, "/upload/x", writes(title));
+    expect(retry.status).toBe(200);
+    expect(await rows(title)).toBe(1);
+  });
+
+  it("refuses a key reused for another route", async () => {
+    const title = fresh("route");
+    const key = `key-${title}`;
+    await recordOnce(db, staffA, key, "/upload/x", writes(title));
+    await expect(recordOnce(db, staffA, key, "/upload/y", writes(title))).rejects.toMatchObject({
+      statusCode: 422,
+    });
+    expect(await rows(title)).toBe(1);
+  });
+
+  it("forgets a key after a day", async () => {
+    const title = fresh("expired");
+    const key = `key-${title}`;
+    const then = new Date(Date.now() - KEY_LIFETIME_MS - 60_000);
+    await recordOnce(db, staffA, key, "/upload/x", writes(title), () => then);
+    await recordOnce(db, staffA, key, "/upload/x", writes(title));
+    expect(await rows(title)).toBe(2);
+  });
+
+  it("records once when the same key arrives twice at the same time", async () => {
+    const title = fresh("race");
+    const key = `key-${title}`;
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () => recordOnce(db, staffA, key, "/upload/x", writes(title))),
+    );
+    expect(await rows(title)).toBe(1);
+    for (const answer of answers) expect(answer).toEqual(answers[0]);
+  });
+});
