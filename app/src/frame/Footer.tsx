@@ -4,9 +4,8 @@ import Person from "@mui/icons-material/Person";
 import { BottomNavigation, BottomNavigationAction } from "@mui/material";
 import { type ReactElement, useState } from "react";
 import { useNavigation } from "../navigation/Navigator";
-import { CustomerList } from "../pages/customers/CustomerList";
-import { CustomerComplaintList } from "../pages/desk/CustomerComplaintList";
 import { Home } from "../pages/home/Home";
+import { CustomerComplaintList, CustomerList } from "../pages/lazyPages";
 import { APP_GREEN } from "../theme";
 
 const items: ReadonlyArray<{ label: string; icon: ReactElement; open: () => ReactElement }> = [

@@ -7,10 +7,12 @@ import Person from "@mui/icons-material/Person";
 import { Box, Drawer, List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
 import type { ReactElement } from "react";
 import { type Navigation, useNavigation } from "../navigation/Navigator";
-import { ChangePassword } from "../pages/account/ChangePassword";
-import { CustomerList } from "../pages/customers/CustomerList";
-import { CustomerComplaintList } from "../pages/desk/CustomerComplaintList";
-import { NotificationList } from "../pages/notifications/NotificationList";
+import {
+  ChangePassword,
+  CustomerComplaintList,
+  CustomerList,
+  NotificationList,
+} from "../pages/lazyPages";
 import { logOut } from "./logOut";
 
 interface Entry {

@@ -3,7 +3,7 @@ import Refresh from "@mui/icons-material/Refresh";
 import { Box, IconButton } from "@mui/material";
 import { useNavigation } from "../navigation/Navigator";
 import { Home } from "../pages/home/Home";
-import { NotificationList } from "../pages/notifications/NotificationList";
+import { NotificationList } from "../pages/lazyPages";
 
 const iconSx = { color: "#000", fontSize: 30 };
 

@@ -5,9 +5,7 @@ import { textForm } from "../../api/model/reader";
 import { confirmDialog } from "../../frame/dialogs";
 import { useBackPolicy, useNavigation } from "../../navigation/Navigator";
 import { closeApp } from "../../platform/closeApp";
-import { CustomerList } from "../customers/CustomerList";
-import { CustomerComplaintList } from "../desk/CustomerComplaintList";
-import { SurveyOne } from "../survey/SurveyOne";
+import { CustomerComplaintList, CustomerList, preloadPages, SurveyOne } from "../lazyPages";
 
 export type Figure =
   "survey" | "completed_services" | "pending_services" | "customer_complaints" | "staff_complaints";
@@ -75,6 +73,8 @@ export function useHome() {
       }
     };
     void _getHome();
+    // Signed in: fetch the code of the pages behind this one while the staff member reads it.
+    void preloadPages();
     return () => {
       alive = false;
     };
