@@ -444,6 +444,41 @@ describe("upload_photo", () => {
     expect(bodies[0]).toContain('filename="a.jpg"\r\n');
     expect(bodies[1]).toContain('filename="x%22%0D%0A.jpg"\r\n');
   });
+
+  it("streams the file as a Blob body without reading it into memory, announcing its length", async () => {
+    backend.json("POST /upload/photo", { message: "ok" });
+    // Every byte value, many times over, so that no byte can be lost or re-encoded unseen.
+    const photo = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 7 + (i >> 8)) & 0xff);
+    const file = new File([photo], "ഫോട്ടോ.jpg");
+    const read = [
+      vi.spyOn(file, "arrayBuffer"),
+      vi.spyOn(file, "bytes"),
+      vi.spyOn(file, "text"),
+      vi.spyOn(file, "stream"),
+    ];
+    const sent = vi.spyOn(globalThis, "fetch");
+    await upload_photo(file, "മല 7");
+    expect(read.flatMap((spy) => spy.mock.calls)).toEqual([]);
+    const init = sent.mock.calls[0]?.[1];
+    expect(init?.body).toBeInstanceOf(Blob);
+
+    const req = only();
+    const boundary = String(req.headers["content-type"]).split("boundary=")[1];
+    const expected = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="survey_customer_id"\r\n\r\nമല 7\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="ഫോട്ടോ.jpg"\r\n` +
+          "Content-Type: application/octet-stream\r\n\r\n",
+        "utf8",
+      ),
+      Buffer.from(photo),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    expect(req.body.equals(expected)).toBe(true);
+    // A size the server can refuse before the bytes arrive, not a chunked stream of unknown end.
+    expect(req.headers["content-length"]).toBe(String(expected.length));
+    expect(req.headers["transfer-encoding"]).toBeUndefined();
+  });
 });
 
 describe("failures of the call itself", () => {

@@ -203,22 +203,12 @@ export function upload_area_details(
   return postForm("/upload/area/address", fields, opts);
 }
 
-async function fileBytes(file: Blob): Promise<Uint8Array> {
-  if (typeof file.arrayBuffer === "function") return new Uint8Array(await file.arrayBuffer());
-  // Older engines: FileReader is the only way in.
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
-    reader.onerror = () => reject(reader.error);
-    reader.readAsArrayBuffer(file);
-  });
-}
-
 /** The last segment of a path, whichever separator the platform used. */
 function baseName(path: string): string {
   return path.split(/[\\/]/).pop() ?? path;
 }
 
+/** The house photo, streamed from where it is kept: it is never read into memory. */
 export async function upload_photo(
   photo: File,
   surveyId: string,
@@ -232,7 +222,7 @@ export async function upload_photo(
       name: "photo",
       fileName: baseName(photo.name),
       contentType: "application/octet-stream",
-      data: await fileBytes(photo),
+      data: photo,
     },
   ]);
   headers.push(["Content-Type", contentType]);

@@ -21,11 +21,12 @@ export function formBody(fields: FormFields): string {
 
 export type MultipartPart =
   | { name: string; value: string }
-  | { name: string; fileName: string; contentType: string; data: Uint8Array };
+  | { name: string; fileName: string; contentType: string; data: Blob };
 
 export interface MultipartBody {
   contentType: string;
-  body: Uint8Array;
+  /** The parts' heads and tails around the files themselves, which are read as it is sent. */
+  body: Blob;
 }
 
 /** A boundary that cannot be guessed, so no file content can end a part early by accident. */
@@ -41,27 +42,33 @@ function escapeHeaderValue(text: string): string {
   return text.replace(/"/g, "%22").replace(/\r/g, "%0D").replace(/\n/g, "%0A");
 }
 
-/** multipart/form-data (RFC 7578), parts in the given order. */
-export function multipartBody(parts: readonly MultipartPart[], boundary = randomBoundary()) {
-  const encoder = new TextEncoder();
-  const chunks: Uint8Array[] = [];
+/**
+ * multipart/form-data (RFC 7578), parts in the given order. The body is a Blob made of the
+ * texts and the files: a photo is streamed from storage as it is sent, never copied into memory.
+ */
+export function multipartBody(
+  parts: readonly MultipartPart[],
+  boundary = randomBoundary(),
+): MultipartBody {
+  const chunks: BlobPart[] = [];
+  let text = "";
   for (const part of parts) {
-    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${escapeHeaderValue(part.name)}"`;
+    text += `--${boundary}\r\nContent-Disposition: form-data; name="${escapeHeaderValue(part.name)}"`;
     if ("data" in part) {
-      head += `; filename="${escapeHeaderValue(part.fileName)}"\r\nContent-Type: ${part.contentType}`;
+      text += `; filename="${escapeHeaderValue(part.fileName)}"\r\nContent-Type: ${part.contentType}\r\n\r\n`;
+      chunks.push(utf8(text), part.data);
+      text = "\r\n";
+    } else {
+      text += `\r\n\r\n${part.value}\r\n`;
     }
-    chunks.push(encoder.encode(`${head}\r\n\r\n`));
-    chunks.push("data" in part ? part.data : encoder.encode(part.value));
-    chunks.push(encoder.encode("\r\n"));
   }
-  chunks.push(encoder.encode(`--${boundary}--\r\n`));
-  const body = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, at);
-    at += chunk.length;
-  }
-  return { contentType: `multipart/form-data; boundary=${boundary}`, body } satisfies MultipartBody;
+  chunks.push(utf8(`${text}--${boundary}--\r\n`));
+  return { contentType: `multipart/form-data; boundary=${boundary}`, body: new Blob(chunks) };
+}
+
+// Encoded here rather than left to the Blob: the bytes are then the same in every engine.
+function utf8(text: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(text);
 }
 
 // Labels that mean ISO-8859-1 proper. The Encoding standard maps them to windows-1252, which
@@ -156,7 +163,7 @@ export interface HttpRequest {
   url: string;
   /** Sent in this order. */
   headers: ReadonlyArray<readonly [string, string]>;
-  body?: string | Uint8Array;
+  body?: string | Uint8Array | Blob;
   signal?: AbortSignal;
 }
 
