@@ -1,0 +1,83 @@
+import { createElement, useEffect, useRef, useState } from "react";
+import { upload_photo } from "../../api/api";
+import { failureKind } from "../../api/http";
+import { displayDialog } from "../../frame/dialogs";
+import { useNavigation } from "../../navigation/Navigator";
+import { useMounted } from "../../navigation/useMounted";
+import { CameraError, takePicture } from "../../platform/camera";
+import { SurveyFour } from "./SurveyFour";
+import { SurveySix } from "./SurveySix";
+import { surveyIdText, useWizardForward } from "./wizard";
+
+export const TAKE_PHOTO = "Take house photo";
+export const UPLOADING = "Uploading..";
+export const CAMERA_FAILED = "The camera could not take a photo. Please try again.";
+
+/** A photo taken on this page; `serial` counts the photos taken, so a new one is a new upload. */
+export interface HousePhoto {
+  readonly file: File;
+  readonly serial: number;
+}
+
+/** An address the preview can draw the photo from, for as long as the photo is shown. */
+function usePreviewUrl(photo: HousePhoto | null): string | null {
+  const [preview, setPreview] = useState<{ photo: HousePhoto; url: string } | null>(null);
+  useEffect(() => {
+    if (photo === null) return;
+    const url = URL.createObjectURL(photo.file);
+    setPreview({ photo, url });
+    return () => URL.revokeObjectURL(url);
+  }, [photo]);
+  return preview !== null && preview.photo === photo ? preview.url : null;
+}
+
+export function useSurveyFive() {
+  const nav = useNavigation();
+  const mounted = useMounted();
+  const [photo, setPhoto] = useState<HousePhoto | null>(null);
+  const latest = useRef(photo);
+  latest.current = photo;
+  const taken = useRef(0);
+  const { busy, forward } = useWizardForward("accepted");
+
+  return {
+    photo,
+    previewUrl: usePreviewUrl(photo),
+    busy,
+    forwardLabel: busy ? UPLOADING : undefined,
+    /** Opens the camera; a cancel keeps the photo shown, a new photo replaces it. */
+    _pickImage() {
+      // Called straight from the tap: the browser opens the camera only then.
+      takePicture().then(
+        (file) => {
+          if (file === null || !mounted()) return;
+          taken.current += 1;
+          setPhoto({ file, serial: taken.current });
+        },
+        (error: unknown) => {
+          console.error("No photo was taken:", failureKind(error));
+          if (mounted())
+            void displayDialog(error instanceof CameraError ? error.message : CAMERA_FAILED);
+        },
+      );
+    },
+    previous() {
+      nav.push(createElement(SurveyFour));
+    },
+    next() {
+      if (busy) return;
+      const current = latest.current;
+      if (current === null) {
+        void displayDialog(TAKE_PHOTO);
+        return;
+      }
+      const surveyId = surveyIdText();
+      // A failed upload keeps the photo and the label comes back, so the same tap tries again.
+      void forward(
+        JSON.stringify([current.serial, surveyId]),
+        (opts) => upload_photo(current.file, surveyId, opts),
+        () => nav.push(createElement(SurveySix)),
+      );
+    },
+  };
+}

@@ -1,0 +1,178 @@
+import { createElement, useEffect, useMemo, useRef, useState } from "react";
+import { ApiController, deleteSurvey, getWard, upload_survey } from "../../api/api";
+import { failureKind } from "../../api/http";
+import type { BuildingStructure } from "../../api/model/building";
+import { textForm } from "../../api/model/reader";
+import { type Ward, wardOptions } from "../../api/model/ward";
+import { clearKey, isSet, readStrict, readText, setValue } from "../../api/variable";
+import { confirmDialog, displayDialog } from "../../frame/dialogs";
+import { showMessage } from "../../frame/messageBar";
+import { useBackPolicy, useNavigation } from "../../navigation/Navigator";
+import { useMounted } from "../../navigation/useMounted";
+import { dropShown, type PagingController } from "../../paging/pagedList";
+import { refreshAfterPause, usePagingController } from "../../paging/usePagingController";
+import { Home } from "../home/Home";
+import { failureMessage, isAccepted, type UploadOutcome } from "../upload/uploadGuard";
+import { useUpload } from "../upload/useUpload";
+import { SurveyTwo } from "./SurveyTwo";
+import { decimalId, SURVEY_ID } from "./wizard";
+
+export const WARD_ID = "ward_id";
+export const BUILDING_STRUCTURE_ID = "building_structure_id";
+export const CHOOSE_BOTH = "Choose ward and buildin structure";
+export const EXIT_TITLE = "Exit App?";
+export const EXIT_QUESTION = "Do you want to exit survey?";
+/** A fresh survey is registered under this id; the backend answers with the new one. */
+export const NEW_SURVEY = "0";
+
+/** A survey counts as in progress while its id and its building structure are stored. */
+export function surveyInProgress(): boolean {
+  return isSet(SURVEY_ID) && isSet(BUILDING_STRUCTURE_ID);
+}
+
+/** What the page starts with: the survey in progress and its structure, or a fresh survey. */
+export function startingSurvey(): { surveyId: string; structureId: number | null } {
+  if (!surveyInProgress()) return { surveyId: NEW_SURVEY, structureId: null };
+  return {
+    surveyId: readStrict(SURVEY_ID),
+    structureId: decimalId(readStrict(BUILDING_STRUCTURE_ID)),
+  };
+}
+
+/** The ward chosen when the list arrives: the stored one while resuming, else the first. */
+export function startingWard(wards: readonly Ward[]): string | null {
+  const first = wards[0];
+  if (first === undefined) return null;
+  if (surveyInProgress() && isSet(WARD_ID)) return readStrict(WARD_ID);
+  return textForm(first.id);
+}
+
+/**
+ * The id of the survey the backend registered, as text: only a 2xx that does not say "success"
+ * false and names the survey in "data" (a number or a text) registered one.
+ */
+export function registeredSurveyId(outcome: UploadOutcome): string | null {
+  if (!isAccepted(outcome)) return null;
+  const { data } = outcome.body;
+  if (typeof data === "number" && Number.isFinite(data)) return String(data);
+  if (typeof data === "string" && data.trim() !== "") return data;
+  return null;
+}
+
+const SURVEY_NOT_REGISTERED = "The survey could not be started. Please try again.";
+
+const structureIdentity = (structure: BuildingStructure) => structure.id;
+
+export function useSurveyOne() {
+  const nav = useNavigation();
+  const mounted = useMounted();
+  const api = useMemo(() => new ApiController(), []);
+  const [start] = useState(startingSurvey);
+  const [wards, setWards] = useState<readonly Ward[]>([]);
+  const [wardId, setWardId] = useState<string | null>(null);
+  const [structureId, setStructureId] = useState<number | null>(start.structureId);
+  const register = useUpload();
+  const removal = useUpload();
+  const asking = useRef(false);
+
+  useEffect(() => {
+    let alive = true;
+    const _getWrad = async () => {
+      try {
+        const list = wardOptions(await getWard());
+        if (!alive || list.length === 0) return;
+        setWards(list);
+        setWardId(startingWard(list));
+      } catch (error) {
+        // A reply the page no longer waits for is nobody's concern.
+        if (alive) console.error("The wards could not be loaded:", failureKind(error));
+      }
+    };
+    void _getWrad();
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const controller: PagingController<BuildingStructure> = usePagingController(async (pageKey) =>
+    dropShown(
+      await api.getBuildingStructure(pageKey),
+      controller.snapshot().items,
+      structureIdentity,
+    ),
+  );
+
+  const exit = async () => {
+    const surveyId = readText(SURVEY_ID);
+    if (!surveyInProgress() || surveyId === NEW_SURVEY) {
+      nav.push(createElement(Home));
+      return;
+    }
+    const outcome = await removal.send(JSON.stringify(["delete", surveyId]), (opts) =>
+      deleteSurvey(surveyId, opts),
+    );
+    if (outcome.kind === "ignored") return;
+    // A 404 (no such survey of this staff member's) or a 409 (completed, so a customer now):
+    // there is no survey in progress left to delete, and none to resume.
+    const gone =
+      (outcome.kind === "reply" && (outcome.status === 404 || outcome.status === 409)) ||
+      isAccepted(outcome);
+    const message = outcome.kind === "reply" ? outcome.message : null;
+    if (gone) {
+      // A deleted survey must never be resumed.
+      clearKey(SURVEY_ID);
+      clearKey(WARD_ID);
+      clearKey(BUILDING_STRUCTURE_ID);
+    }
+    const shown = message ?? (gone ? null : failureMessage(outcome));
+    if (shown !== null) showMessage(shown);
+    if (gone && mounted()) nav.push(createElement(Home));
+  };
+
+  useBackPolicy(() => {
+    if (asking.current) return;
+    asking.current = true;
+    void confirmDialog(EXIT_TITLE, EXIT_QUESTION).then((yes) => {
+      asking.current = false;
+      if (yes) void exit();
+    });
+  });
+
+  return {
+    wards,
+    wardId,
+    setWardId,
+    controller,
+    structureId,
+    chooseStructure: (structure: BuildingStructure) => setStructureId(structure.id),
+    busy: register.busy || removal.busy,
+    refresh: () => refreshAfterPause(controller),
+    async next() {
+      if (register.busy) return;
+      if (wardId === null || wardId === "" || structureId === null) {
+        void displayDialog(CHOOSE_BOTH);
+        return;
+      }
+      setValue(WARD_ID, wardId);
+      setValue(BUILDING_STRUCTURE_ID, String(structureId));
+      const ward = readStrict(WARD_ID);
+      const structure = readStrict(BUILDING_STRUCTURE_ID);
+      const outcome = await register.send(
+        JSON.stringify([ward, structure, start.surveyId]),
+        (opts) => upload_survey(ward, structure, start.surveyId, opts),
+      );
+      if (outcome.kind === "ignored") return;
+      const registered = registeredSurveyId(outcome);
+      // Kept even when the page has left meanwhile: the next survey start resumes it.
+      if (registered !== null) setValue(SURVEY_ID, registered);
+      if (!mounted()) return;
+      const message = outcome.kind === "reply" ? outcome.message : null;
+      if (registered === null) {
+        showMessage(message ?? failureMessage(outcome) ?? SURVEY_NOT_REGISTERED);
+        return;
+      }
+      if (message !== null) showMessage(message);
+      nav.push(createElement(SurveyTwo));
+    },
+  };
+}

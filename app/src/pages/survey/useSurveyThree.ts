@@ -1,0 +1,37 @@
+import { createElement } from "react";
+import { upload_house_door_status } from "../../api/api";
+import { readText, setValue } from "../../api/variable";
+import { useNavigation } from "../../navigation/Navigator";
+import { SurveyFour } from "./SurveyFour";
+import { SurveyTwo } from "./SurveyTwo";
+import { useDoorStatusOptions } from "./useDoorStatusOptions";
+import { idText, surveyIdText, useWizardForward } from "./wizard";
+
+export const DOOR_STATUS_ID = "door_status_id";
+
+export function useSurveyThree() {
+  const nav = useNavigation();
+  const { options, selected, setSelected } = useDoorStatusOptions(DOOR_STATUS_ID);
+  const { busy, forward } = useWizardForward("accepted");
+
+  return {
+    options,
+    selected,
+    setSelected,
+    busy,
+    previous() {
+      nav.push(createElement(SurveyTwo));
+    },
+    next() {
+      if (busy) return;
+      setValue(DOOR_STATUS_ID, idText(selected));
+      const doorStatusId = readText(DOOR_STATUS_ID);
+      const surveyId = surveyIdText();
+      void forward(
+        JSON.stringify([doorStatusId, surveyId]),
+        (opts) => upload_house_door_status(doorStatusId, surveyId, opts),
+        () => nav.push(createElement(SurveyFour)),
+      );
+    },
+  };
+}
