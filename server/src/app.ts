@@ -9,19 +9,25 @@ import { registerAuth } from "./http/auth.js";
 import { errorBody, handleError } from "./http/errors.js";
 import { registerBodyParsers } from "./http/forms.js";
 import { apiPrefix, defaultAppDist } from "./paths.js";
+import { ComplaintRepository } from "./repositories/complaints.js";
 import { CustomerRepository } from "./repositories/customers.js";
 import { HomeRepository } from "./repositories/home.js";
 import { NotificationRepository } from "./repositories/notifications.js";
 import { OptionRepository } from "./repositories/options.js";
 import { StaffRepository } from "./repositories/staff.js";
+import { SurveyRepository } from "./repositories/surveys.js";
 import { TokenRepository } from "./repositories/tokens.js";
+import { VisitRepository } from "./repositories/visits.js";
 import { authRoutes } from "./routes/auth.js";
+import { complaintRoutes } from "./routes/complaints.js";
 import { customerRoutes } from "./routes/customers.js";
 import type { RouteDeps } from "./routes/deps.js";
 import { homeRoutes } from "./routes/home.js";
 import { listRoutes } from "./routes/lists.js";
 import { optionRoutes } from "./routes/options.js";
 import { photoRoutes } from "./routes/photos.js";
+import { surveyRoutes } from "./routes/survey.js";
+import { visitRoutes } from "./routes/visits.js";
 
 export interface AppOptions {
   config: Config;
@@ -75,6 +81,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     home: new HomeRepository(db.kysely),
     customers: new CustomerRepository(db.kysely, db.dialect),
     notifications: new NotificationRepository(db.kysely),
+    visits: new VisitRepository(db.kysely, db.dialect),
+    complaints: new ComplaintRepository(db.kysely, db.dialect),
+    surveys: new SurveyRepository(db.kysely, db.dialect),
     loginLimits: {
       perPhone: new RateLimiter(limit.perPhone ?? 5, limit.windowMs ?? 60_000, limit.now),
       perAddress: new RateLimiter(limit.perAddress ?? 20, limit.windowMs ?? 60_000, limit.now),
@@ -107,6 +116,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       listRoutes(api, deps);
       customerRoutes(api, deps);
       photoRoutes(api, deps);
+      visitRoutes(api, deps);
+      complaintRoutes(api, deps);
+      surveyRoutes(api, deps);
       // Answered here, so that an unknown API path never reaches the app's file lookup.
       api.all("/*", { config: { access: "public" } }, (request, reply) =>
         apiNotFound(request, reply),

@@ -11,7 +11,11 @@ export interface Config {
   host: string;
   database: DatabaseSetting;
   photoDir: string;
+  /** The largest house photo an upload may carry, in megabytes (MiB). */
+  photoMaxMb: number;
   tokenDays: number;
+  /** The heaviest collection a visit may record, in kilos. */
+  weightMaxKg: number;
   demoStaffPhone: string;
   /** null: generate one when the demo account is created. */
   demoStaffPassword: string | null;
@@ -186,7 +190,9 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     database: database(env),
     photoDir: path(read(env, "PHOTO_DIR") ?? join(defaultDataDir, "photos")),
+    photoMaxMb: integer(env, "PHOTO_MAX_MB", 10, 1, 100),
     tokenDays: integer(env, "TOKEN_DAYS", 30, 1, 3650),
+    weightMaxKg: integer(env, "WEIGHT_MAX_KG", 500, 1, 100000),
     demoStaffPhone,
     demoStaffPassword,
     tls: tls(env),

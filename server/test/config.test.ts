@@ -63,7 +63,11 @@ describe("settings", () => {
       tls: null,
       database: { kind: "sqlite", file: join(repoRoot, "data", "kelvara.sqlite") },
       photoDir: join(repoRoot, "data", "photos"),
+      photoMaxMb: 10,
     });
+    expect(loadConfig({ PHOTO_MAX_MB: "25" }).photoMaxMb).toBe(25);
+    expect(loadConfig({}).weightMaxKg).toBe(500);
+    expect(loadConfig({ WEIGHT_MAX_KG: "2000" }).weightMaxKg).toBe(2000);
   });
 
   it.each([
@@ -84,6 +88,12 @@ describe("settings", () => {
     [{ PORT: "-1" }, "PORT"],
     [{ TOKEN_DAYS: "0" }, "TOKEN_DAYS"],
     [{ TOKEN_DAYS: "1.5" }, "TOKEN_DAYS"],
+    [{ WEIGHT_MAX_KG: "0" }, "WEIGHT_MAX_KG"],
+    [{ WEIGHT_MAX_KG: "12.5" }, "WEIGHT_MAX_KG"],
+    [{ WEIGHT_MAX_KG: "heavy" }, "WEIGHT_MAX_KG"],
+    [{ PHOTO_MAX_MB: "0" }, "PHOTO_MAX_MB"],
+    [{ PHOTO_MAX_MB: "101" }, "PHOTO_MAX_MB"],
+    [{ PHOTO_MAX_MB: "2.5" }, "PHOTO_MAX_MB"],
     [{ HOST: "my host" }, "HOST"],
     [{ DATABASE_URL: "mysql://localhost/k" }, "DATABASE_URL"],
     [{ DATABASE_URL: "postgres://" }, "DATABASE_URL"],

@@ -22,13 +22,7 @@ describe.each(dialects)("recording once under an Idempotency-Key on %s", (dialec
   afterAll(() => t.drop());
 
   const rows = async (title: string) =>
-    (
-      await db
-        .selectFrom("notifications")
-        .select("id")
-        .where("title", "=", title)
-        .execute()
-    ).length;
+    (await db.selectFrom("notifications").select("id").where("title", "=", title).execute()).length;
 
   /** A record that writes one row titled `title` and answers with the row's id. */
   const writes =
@@ -107,6 +101,30 @@ describe.each(dialects)("recording once under an Idempotency-Key on %s", (dialec
     await recordOnce(db, staffA, key, "/upload/x", writes(title), () => then);
     await recordOnce(db, staffA, key, "/upload/x", writes(title));
     expect(await rows(title)).toBe(2);
+  });
+
+  it("replays the first answer to a repeat whose record was refused by what the first wrote", async () => {
+    const title = fresh("refused-repeat");
+    const key = `key-${title}`;
+    // Like a route: lock the customer's row, refuse when the visit is already recorded.
+    const recordUnlessDone = async (trx: Kysely<Database>): Promise<Recorded> => {
+      let locked = trx.selectFrom("staff").select("id").where("id", "=", staffA);
+      if (dialect === "postgres") locked = locked.forUpdate();
+      await locked.execute();
+      const done = await trx
+        .selectFrom("notifications")
+        .select("id")
+        .where("title", "=", title)
+        .executeTakeFirst();
+      if (done) throw new HttpError(409, "already recorded");
+      return writes(title)(trx);
+    };
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () => recordOnce(db, staffA, key, "/upload/x", recordUnlessDone)),
+    );
+    expect(await rows(title)).toBe(1);
+    for (const answer of answers) expect(answer).toEqual(answers[0]);
+    expect(answers[0]?.status).toBe(200);
   });
 
   it("records once when the same key arrives twice at the same time", async () => {

@@ -184,7 +184,8 @@ describe.each(dialects)("routes on %s", (dialect) => {
   });
 
   it.each([
-    ["/ward", [option(1, "വാർഡ് ഒന്ന്", "Ward one"), option(2, "വാർഡ് രണ്ട്", "Ward two")]],
+    // Staff A works in ward 1 only: a survey in another ward would be refused.
+    ["/ward", [option(1, "വാർഡ് ഒന്ന്", "Ward one")]],
     ["/services", [option(1, "ജൈവ മാലിന്യ ശേഖരണം", "Bio-waste")]],
     ["/complaints", [option(1, "മാലിന്യം ശേഖരിച്ചില്ല", "Not collected")]],
     ["/door/status", [option(2, "അടച്ചിരിക്കുന്നു", "Closed"), option(1, "തുറന്നിരിക്കുന്നു", "Open")]],
@@ -195,6 +196,12 @@ describe.each(dialects)("routes on %s", (dialect) => {
     expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
     const bytes = Buffer.from(await res.arrayBuffer());
     expect(JSON.parse(bytes.toString("utf8"))).toEqual({ data: expected });
+  });
+
+  it("lists every ward to a staff member without wards of their own", async () => {
+    expect((await get(`${base}/ward`, tokenB)).body).toEqual({
+      data: [option(1, "വാർഡ് ഒന്ന്", "Ward one"), option(2, "വാർഡ് രണ്ട്", "Ward two")],
+    });
   });
 
   it("hides a retired option after the list is loaded again without it", async () => {

@@ -56,7 +56,9 @@ export async function createTestDb(
   await admin.connect();
   await admin.query(`create schema ${schema}`);
   await admin.end();
-  const base = loadConfig({ DATABASE_URL: url, LOG_LEVEL: "silent", ...env });
+  // Photos go to a folder of the test's own, never to the repository's data folder.
+  const photos = mkdtempSync(join(tmpdir(), "kelvara-test-photos-"));
+  const base = loadConfig({ DATABASE_URL: url, LOG_LEVEL: "silent", PHOTO_DIR: photos, ...env });
   const config: Config = { ...base, database: { kind: "postgres", url, schema } };
   const db = openDatabase(config.database);
   if (migrate) await migrateToLatest(db);
@@ -64,7 +66,10 @@ export async function createTestDb(
     db,
     config,
     // The schema itself is dropped when every suite is done (globalSetup.ts).
-    drop: () => db.close(),
+    drop: async () => {
+      await db.close();
+      rmSync(photos, { recursive: true, force: true });
+    },
   };
 }
 

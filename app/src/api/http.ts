@@ -50,7 +50,7 @@ export function multipartBody(
   parts: readonly MultipartPart[],
   boundary = randomBoundary(),
 ): MultipartBody {
-  const chunks: BlobPart[] = [];
+  const chunks: Array<Blob | Uint8Array<ArrayBuffer>> = [];
   let text = "";
   for (const part of parts) {
     text += `--${boundary}\r\nContent-Disposition: form-data; name="${escapeHeaderValue(part.name)}"`;

@@ -100,6 +100,8 @@ export interface VisitTable {
   staff_id: number;
   kind: "service" | "complaint";
   customer_service_id: number | null;
+  /** A collection: the service collected, which may differ from the one of the customer's entry. */
+  service_id: ColumnType<number | null, number | null | undefined, number | null>;
   complaint_id: number | null;
   door_status_id: number;
   quality_id: number | null;

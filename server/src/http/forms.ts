@@ -1,3 +1,4 @@
+import multipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "./errors.js";
 
@@ -63,7 +64,9 @@ function charsetOf(contentType: string | undefined): string | null {
  */
 export function registerBodyParsers(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
-  // multipart/form-data (the house photo) joins here: register @fastify/multipart in this scope.
+  // multipart/form-data, for the house photo: the parser only marks the request, and the photo
+  // route streams the parts itself, with its own limits (photoUpload.ts).
+  void app.register(multipart);
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "buffer" },

@@ -122,10 +122,15 @@ export async function recordOnce(
       return answer;
     });
   } catch (error) {
-    if (error instanceof Refused) return error.answer;
-    if (!isUniqueViolation(error)) throw error;
+    const refused = error instanceof Refused || error instanceof HttpError;
+    if (!refused && !isUniqueViolation(error)) throw error;
+    // A repeat that arrived while the first request was still being recorded did not see the
+    // first one's key, but its record may have seen what the first one wrote once it committed
+    // (the survey completed, the service collected) and refused. Either way the first answer
+    // is now stored with its key, and that is the answer to this request too.
     const earlier = await replay(db, staffId, key, route, cutoff);
     if (earlier) return earlier;
+    if (error instanceof Refused) return error.answer;
     throw error;
   }
 }

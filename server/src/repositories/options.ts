@@ -27,6 +27,20 @@ export class OptionRepository {
     return this.active(table).execute();
   }
 
+  /**
+   * The wards a staff member may survey in: theirs, or every ward for one without wards. Another
+   * ward would be refused by the survey, and its customers would not show in their lists.
+   */
+  wardsOf(staffId: number): Promise<OptionRecord[]> {
+    const theirs = this.db
+      .selectFrom("staff_wards")
+      .select("ward_id")
+      .where("staff_id", "=", staffId);
+    return this.active("wards")
+      .where((eb) => eb.or([eb.not(eb.exists(theirs)), eb("id", "in", theirs)]))
+      .execute();
+  }
+
   /** One page of the active options in the list's order; the order has no ties, so pages are stable. */
   async page(table: OptionTableName, page: Page): Promise<OptionRecord[]> {
     if (page.beyondEnd) return [];

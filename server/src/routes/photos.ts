@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "../http/errors.js";
-import { photoFile, photoPath } from "../photos.js";
+import { photoFile, photoMediaType, photoPath } from "../photos.js";
 import type { RouteDeps } from "./deps.js";
 
 /**
@@ -23,7 +23,7 @@ export function photoRoutes(app: FastifyInstance, deps: RouteDeps): void {
       const photo = file ? await readFile(file).catch(() => null) : null;
       if (!photo) throw new HttpError(404, "No such photo");
       return reply
-        .header("content-type", "image/jpeg")
+        .header("content-type", photoMediaType(request.params.name))
         .header("x-content-type-options", "nosniff")
         .header("cache-control", "public, max-age=31536000, immutable")
         .send(photo);

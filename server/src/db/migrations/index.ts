@@ -2,6 +2,7 @@ import { type Migration, type MigrationProvider, Migrator } from "kysely";
 import type { Db, Dialect } from "../database.js";
 import { initial } from "./0001_initial.js";
 import { lists } from "./0002_lists.js";
+import { visits } from "./0003_visits.js";
 
 /** A migration that may differ in detail (identity columns) between the dialects. */
 export type NumberedMigration = (dialect: Dialect) => Migration;
@@ -10,6 +11,7 @@ export type NumberedMigration = (dialect: Dialect) => Migration;
 const migrations: Record<string, NumberedMigration> = {
   "0001_initial": initial,
   "0002_lists": lists,
+  "0003_visits": visits,
 };
 
 class StaticProvider implements MigrationProvider {

@@ -1,0 +1,171 @@
+import { randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { unlink } from "node:fs/promises";
+import { join } from "node:path";
+import { Transform, type TransformCallback } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { HttpError } from "./http/errors.js";
+
+export type ImageKind = "jpeg" | "png" | "webp";
+
+/** Enough of a file's start to tell the three kinds apart. */
+const headLength = 12;
+const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The kind of image a file's first bytes announce, or null for anything else. */
+export function imageKind(head: Buffer): ImageKind | null {
+  if (head.length < headLength) return null;
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return "jpeg";
+  if (head.subarray(0, 8).equals(pngSignature)) return "png";
+  if (head.toString("latin1", 0, 4) === "RIFF" && head.toString("latin1", 8, 12) === "WEBP") {
+    return "webp";
+  }
+  return null;
+}
+
+/**
+ * Passes a file on only once its first bytes show an image. Anything else is read to its end
+ * and dropped, so that the request is consumed and its reply reaches the client.
+ */
+class ImageGate extends Transform {
+  kind: ImageKind | null = null;
+  bytes = 0;
+  private head: Buffer[] = [];
+  private decided = false;
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.bytes += chunk.length;
+    if (this.decided) {
+      if (this.kind) this.push(chunk);
+      done();
+      return;
+    }
+    this.head.push(chunk);
+    if (this.bytes >= headLength) this.decide();
+    done();
+  }
+
+  override _flush(done: TransformCallback): void {
+    if (!this.decided) this.decide();
+    done();
+  }
+
+  private decide(): void {
+    const held = Buffer.concat(this.head);
+    this.head = [];
+    this.decided = true;
+    this.kind = imageKind(held);
+    if (this.kind) this.push(held);
+  }
+}
+
+/** A photo received in full and found good, in a temporary file of the photo directory. */
+export interface ReceivedPhoto {
+  surveyId: string;
+  tempFile: string;
+  kind: ImageKind;
+  bytes: number;
+}
+
+/** Room for the multipart framing and the survey id around a photo of the largest size. */
+const framingAllowance = 64 * 1024;
+
+function multipartFailure(error: unknown, maxMb: number): HttpError {
+  if (error instanceof HttpError) return error;
+  const code = (error as { code?: unknown })?.code;
+  if (code === "FST_REQ_FILE_TOO_LARGE") return tooLarge(maxMb);
+  if (code === "FST_PARTS_LIMIT" || code === "FST_FIELDS_LIMIT" || code === "FST_FILES_LIMIT") {
+    return new HttpError(
+      413,
+      'The upload holds too many parts: send "survey_customer_id" and "photo"',
+    );
+  }
+  return new HttpError(400, "The multipart body is malformed or was cut off");
+}
+
+function tooLarge(maxMb: number): HttpError {
+  return new HttpError(413, `photo must be at most ${maxMb} MB`);
+}
+
+async function removeQuietly(file: string | null): Promise<void> {
+  if (file) await unlink(file).catch(() => undefined);
+}
+
+/**
+ * Reads the multipart body of a photo upload: the text part "survey_customer_id" and the file
+ * part "photo", streamed into a temporary file of `photoDir` (never held in memory). The file's
+ * name and declared type are ignored: its first bytes decide. On success the caller owns the
+ * temporary file; on any refusal it is gone before the error is thrown.
+ */
+export async function receivePhoto(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  photoDir: string,
+  maxMb: number,
+): Promise<ReceivedPhoto> {
+  if (!request.isMultipart()) {
+    throw new HttpError(415, "Send the photo as multipart/form-data");
+  }
+  const maxBytes = maxMb * 1024 * 1024;
+  const declared = Number(request.headers["content-length"] ?? Number.NaN);
+  if (declared > maxBytes + framingAllowance) {
+    // Refused without reading: the connection is closed rather than drained.
+    reply.header("connection", "close");
+    throw tooLarge(maxMb);
+  }
+
+  let surveyId: string | undefined;
+  let tempFile: string | null = null;
+  let gate: ImageGate | null = null;
+  let problem: HttpError | null = null;
+  try {
+    const parts = request.parts({
+      limits: { fileSize: maxBytes, files: 3, fields: 5, fieldSize: 1024, parts: 8 },
+    });
+    for await (const part of parts) {
+      if (part.type === "field") {
+        if (part.fieldname !== "survey_customer_id") continue;
+        if (surveyId !== undefined) {
+          problem ??= new HttpError(422, "survey_customer_id must be given once");
+        }
+        surveyId = String(part.value);
+        continue;
+      }
+      if (part.fieldname !== "photo" || tempFile !== null) {
+        problem ??= new HttpError(422, 'Send one file, in the part "photo"');
+        part.file.resume();
+        continue;
+      }
+      tempFile = join(photoDir, `.upload-${randomBytes(12).toString("hex")}.part`);
+      gate = new ImageGate();
+      await pipeline(part.file, gate, createWriteStream(tempFile, { flags: "wx" }));
+      if (part.file.truncated) problem ??= tooLarge(maxMb);
+    }
+  } catch (error) {
+    await removeQuietly(tempFile);
+    // A photo over the limit is read to the end of the body and dropped; after any other failure
+    // the rest of the body is not read, and the connection cannot be used again.
+    if ((error as { code?: unknown })?.code !== "FST_REQ_FILE_TOO_LARGE") {
+      reply.header("connection", "close");
+    }
+    throw problem ?? multipartFailure(error, maxMb);
+  }
+
+  const kind = gate?.kind ?? null;
+  problem ??=
+    surveyId === undefined
+      ? new HttpError(422, "survey_customer_id is required")
+      : !gate
+        ? new HttpError(422, "photo is required")
+        : gate.bytes === 0
+          ? new HttpError(422, "photo is empty")
+          : kind === null
+            ? new HttpError(422, "photo must be a JPEG, PNG or WebP image")
+            : null;
+  if (problem || surveyId === undefined || tempFile === null || gate === null || kind === null) {
+    await removeQuietly(tempFile);
+    throw problem ?? new HttpError(422, "photo is required");
+  }
+  return { surveyId, tempFile, kind, bytes: gate.bytes };
+}

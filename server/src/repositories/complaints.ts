@@ -1,0 +1,208 @@
+import { type Kysely, sql } from "kysely";
+import type { Dialect } from "../db/database.js";
+import type { Database } from "../db/schema.js";
+import { HttpError } from "../http/errors.js";
+import type { Page } from "../http/paging.js";
+import { matchesSearch, withMatches } from "./customerSearch.js";
+import { localDate, type OptionJson } from "./customers.js";
+import { inStaffWards, openComplaintStatusIds } from "./home.js";
+import { type Customer, requireCustomer, setComplaintStatus } from "./records.js";
+
+/** "0": customer complaints (status 1 or 2); "1": staff complaints (any other status). */
+export type ComplaintListType = "0" | "1";
+
+export interface StaffComplaintJson {
+  id: number;
+  comments: string | null;
+  completed_date: string | null;
+  admin_status: string;
+}
+
+/** A complaint as the complaint desk reads it, keys in the order its reader takes them. */
+export interface ComplaintJson {
+  statusvalue: OptionJson[];
+  staff_complaints: StaffComplaintJson[];
+  id: number;
+  complaint_id: string;
+  completed_date: string | null;
+  survey_customer_id: string;
+  owner_name: string | null;
+  mobile_no: string | null;
+  address_with_pincode: string | null;
+  status: string;
+  ward_name: string;
+  customer_no: string | null;
+  building_structure: string;
+  photo: string | null;
+  latitude: string | null;
+  longitude: string | null;
+  comments: string | null;
+}
+
+export interface StatusUpdate {
+  staffId: number;
+  householdId: number;
+  complaintId: number;
+  statusId: number;
+  comments: string | null;
+  at: string;
+}
+
+export class ComplaintRepository {
+  constructor(
+    readonly db: Kysely<Database>,
+    private readonly dialect: Dialect,
+  ) {}
+
+  in(trx: Kysely<Database>): ComplaintRepository {
+    return new ComplaintRepository(trx, this.dialect);
+  }
+
+  /**
+   * One page of the complaints of customers in the staff member's wards, in the order they were
+   * made (a complaint keeps its place while its status changes within its list). The lists hold
+   * what the home figures count: "0" is customer_complaints, "1" staff_complaints.
+   */
+  async list(
+    staffId: number,
+    type: ComplaintListType,
+    search: string | null,
+    page: Page,
+    photoAddress: (name: string) => string,
+  ): Promise<ComplaintJson[]> {
+    if (page.beyondEnd) return [];
+    const ids = await withMatches(this.db, this.dialect, search)
+      .selectFrom("complaints")
+      .innerJoin("households", "households.id", "complaints.household_id")
+      .select("complaints.id")
+      .where("complaints.status_id", type === "0" ? "in" : "not in", openComplaintStatusIds)
+      .where((eb) => inStaffWards(eb, staffId))
+      .$if(search !== null, (qb) =>
+        qb.where(matchesSearch(this.dialect, sql.ref("complaints.household_id"), search as string)),
+      )
+      .orderBy("complaints.id")
+      .limit(page.size)
+      .offset(page.offset)
+      .execute();
+    return this.rows(
+      ids.map((r) => r.id),
+      photoAddress,
+    );
+  }
+
+  private async rows(ids: number[], photoAddress: (name: string) => string) {
+    if (ids.length === 0) return [];
+    const [complaints, reports] = await Promise.all([
+      this.db
+        .selectFrom("complaints")
+        .innerJoin("households", "households.id", "complaints.household_id")
+        .innerJoin("wards", "wards.id", "households.ward_id")
+        .innerJoin(
+          "building_structures",
+          "building_structures.id",
+          "households.building_structure_id",
+        )
+        .innerJoin("statuses", "statuses.id", "complaints.status_id")
+        .select([
+          "complaints.id",
+          "complaints.complaint_type_id",
+          "complaints.created_at",
+          "complaints.description",
+          "statuses.id as status_id",
+          "statuses.name as status_name",
+          "statuses.eng_name as status_eng_name",
+          "households.id as household_id",
+          "households.owner_name",
+          "households.mobile_no",
+          "households.address_with_pincode",
+          "households.status",
+          "wards.name as ward_name",
+          "households.customer_no",
+          "building_structures.name as building_structure",
+          "households.photo_name",
+          "households.latitude",
+          "households.longitude",
+        ])
+        .where("complaints.id", "in", ids)
+        .execute(),
+      this.db
+        .selectFrom("staff_complaints")
+        .select(["id", "complaint_id", "comments", "created_at", "admin_status"])
+        .where("complaint_id", "in", ids)
+        // The latest report first: the desk shows the first one's admin status.
+        .orderBy("id", "desc")
+        .execute(),
+    ]);
+    const reportsOf = new Map<number, StaffComplaintJson[]>();
+    for (const r of reports) {
+      const list = reportsOf.get(r.complaint_id) ?? [];
+      list.push({
+        id: r.id,
+        comments: r.comments,
+        completed_date: localDate(r.created_at),
+        admin_status: r.admin_status,
+      });
+      reportsOf.set(r.complaint_id, list);
+    }
+    const byId = new Map(complaints.map((c) => [c.id, c]));
+    const result: ComplaintJson[] = [];
+    for (const id of ids) {
+      const c = byId.get(id);
+      if (!c) continue;
+      result.push({
+        statusvalue: [{ id: c.status_id, name: c.status_name, eng_name: c.status_eng_name }],
+        staff_complaints: reportsOf.get(id) ?? [],
+        id: c.id,
+        complaint_id: String(c.complaint_type_id),
+        completed_date: localDate(c.created_at),
+        survey_customer_id: String(c.household_id),
+        owner_name: c.owner_name,
+        mobile_no: c.mobile_no,
+        address_with_pincode: c.address_with_pincode,
+        status: c.status,
+        ward_name: c.ward_name,
+        customer_no: c.customer_no,
+        building_structure: c.building_structure,
+        photo: c.photo_name === null ? null : photoAddress(c.photo_name),
+        latitude: c.latitude,
+        longitude: c.longitude,
+        comments: c.description,
+      });
+    }
+    return result;
+  }
+
+  /** The complaint desk sets a complaint's status, with the staff member's comments. */
+  async updateStatus(u: StatusUpdate): Promise<Customer> {
+    const db = this.db;
+    const customer = await requireCustomer(
+      db,
+      this.dialect,
+      u.staffId,
+      u.householdId,
+      [{ field: "status_id", table: "statuses", id: u.statusId, entries: "complaint statuses" }],
+      true,
+    );
+    const complaint = await db
+      .selectFrom("complaints")
+      .select("id")
+      .where("id", "=", u.complaintId)
+      .where("household_id", "=", u.householdId)
+      .executeTakeFirst();
+    if (!complaint) {
+      throw new HttpError(
+        422,
+        `customer_complaint_id ${u.complaintId} is not a complaint of ${customer.customerNo}`,
+      );
+    }
+    await setComplaintStatus(db, {
+      complaintId: complaint.id,
+      householdId: u.householdId,
+      statusId: u.statusId,
+      staffId: u.staffId,
+      comments: u.comments,
+      at: u.at,
+    });
+    return customer;
+  }
+}

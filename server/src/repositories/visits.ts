@@ -1,0 +1,189 @@
+import type { Kysely } from "kysely";
+import type { Dialect } from "../db/database.js";
+import type { Database } from "../db/schema.js";
+import { HttpError } from "../http/errors.js";
+import { localDate } from "./customers.js";
+import { openComplaintStatusIds } from "./home.js";
+import { type Customer, requireCustomer, setComplaintStatus } from "./records.js";
+
+export interface Collection {
+  staffId: number;
+  householdId: number;
+  serviceId: number;
+  doorStatusId: number;
+  qualityId: number;
+  weightGrams: number;
+  /** The server's clock, as stored. */
+  at: string;
+}
+
+export interface ComplaintVisit {
+  staffId: number;
+  householdId: number;
+  complaintTypeId: number;
+  doorStatusId: number;
+  qualityId: number;
+  /** null: nothing was collected. */
+  weightGrams: number | null;
+  statusId: number;
+  at: string;
+}
+
+/**
+ * Visits at a customer's door. Each method runs in the caller's transaction (see `in`) and throws
+ * an HttpError to refuse, so that nothing it wrote is kept.
+ */
+export class VisitRepository {
+  constructor(
+    readonly db: Kysely<Database>,
+    private readonly dialect: Dialect,
+  ) {}
+
+  /** The same queries inside a transaction. */
+  in(trx: Kysely<Database>): VisitRepository {
+    return new VisitRepository(trx, this.dialect);
+  }
+
+  /**
+   * A collection completes the customer's service of the current round (moving them from the
+   * pending list to the completed one) and records the visit; a service already collected is
+   * refused, whoever collected it.
+   */
+  async collect(c: Collection): Promise<Customer> {
+    const db = this.db;
+    const customer = await requireCustomer(
+      db,
+      this.dialect,
+      c.staffId,
+      c.householdId,
+      [
+        { field: "service_id", table: "services", id: c.serviceId, entries: "services" },
+        {
+          field: "door_status_id",
+          table: "door_statuses",
+          id: c.doorStatusId,
+          entries: "door statuses",
+        },
+        { field: "quality_id", table: "qualities", id: c.qualityId, entries: "qualities" },
+      ],
+      false,
+    );
+    const currentRound = db
+      .selectFrom("collection_rounds")
+      .select((eb) => eb.fn.max("id").as("id"));
+    // Only while still pending: of two collections at once, the second finds it done and stops.
+    const done = await db
+      .updateTable("customer_services")
+      .set({ completed_at: c.at, completed_by: c.staffId })
+      .where("household_id", "=", c.householdId)
+      .where("round_id", "=", currentRound)
+      .where("completed_at", "is", null)
+      .returning("id")
+      .executeTakeFirst();
+    if (!done) {
+      const entry = await db
+        .selectFrom("customer_services")
+        .select("completed_at")
+        .where("household_id", "=", c.householdId)
+        .where("round_id", "=", currentRound)
+        .executeTakeFirst();
+      if (!entry) {
+        throw new HttpError(
+          422,
+          `survey_customer_id ${c.householdId}: ${customer.customerNo} has no service in the current collection round`,
+        );
+      }
+      throw new HttpError(
+        409,
+        `The service of ${customer.customerNo} for this round was already collected on ${localDate(entry.completed_at)}`,
+      );
+    }
+    await db
+      .insertInto("visits")
+      .values({
+        household_id: c.householdId,
+        staff_id: c.staffId,
+        kind: "service",
+        customer_service_id: done.id,
+        service_id: c.serviceId,
+        complaint_id: null,
+        door_status_id: c.doorStatusId,
+        quality_id: c.qualityId,
+        weight_grams: c.weightGrams,
+        status_id: null,
+        created_at: c.at,
+      })
+      .execute();
+    return customer;
+  }
+
+  /**
+   * A complaint settled at the door: the customer's oldest open complaint of the type named gets
+   * the new status, and the visit is recorded with it.
+   */
+  async settleComplaint(v: ComplaintVisit): Promise<Customer> {
+    const db = this.db;
+    const customer = await requireCustomer(
+      db,
+      this.dialect,
+      v.staffId,
+      v.householdId,
+      [
+        {
+          field: "complaint_id",
+          table: "complaint_types",
+          id: v.complaintTypeId,
+          entries: "complaint types",
+        },
+        {
+          field: "door_status_id",
+          table: "door_statuses",
+          id: v.doorStatusId,
+          entries: "door statuses",
+        },
+        { field: "quality_id", table: "qualities", id: v.qualityId, entries: "qualities" },
+        { field: "status_id", table: "statuses", id: v.statusId, entries: "complaint statuses" },
+      ],
+      true,
+    );
+    const complaint = await db
+      .selectFrom("complaints")
+      .select("id")
+      .where("household_id", "=", v.householdId)
+      .where("complaint_type_id", "=", v.complaintTypeId)
+      .where("status_id", "in", openComplaintStatusIds)
+      .orderBy("id")
+      .executeTakeFirst();
+    if (!complaint) {
+      throw new HttpError(
+        422,
+        `complaint_id ${v.complaintTypeId}: ${customer.customerNo} has no open complaint of this type`,
+      );
+    }
+    await setComplaintStatus(db, {
+      complaintId: complaint.id,
+      householdId: v.householdId,
+      statusId: v.statusId,
+      staffId: v.staffId,
+      comments: null,
+      at: v.at,
+    });
+    await db
+      .insertInto("visits")
+      .values({
+        household_id: v.householdId,
+        staff_id: v.staffId,
+        kind: "complaint",
+        customer_service_id: null,
+        service_id: null,
+        complaint_id: complaint.id,
+        door_status_id: v.doorStatusId,
+        quality_id: v.qualityId,
+        weight_grams: v.weightGrams,
+        status_id: v.statusId,
+        created_at: v.at,
+      })
+      .execute();
+    return customer;
+  }
+}

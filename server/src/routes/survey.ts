@@ -1,0 +1,230 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { HttpError } from "../http/errors.js";
+import { form, text } from "../http/forms.js";
+import type { StepFields, SurveyRepository } from "../repositories/surveys.js";
+import type { RouteDeps } from "./deps.js";
+import { surveyPhotoRoute } from "./surveyPhoto.js";
+import {
+  noSurvey,
+  type Outcome,
+  optionIdOf,
+  recordSurvey,
+  removePhoto,
+  saved,
+  surveyIdOf,
+} from "./surveyRecords.js";
+
+const wholeNumber = { regex: "^[0-9]+$", problem: "must be a whole number" };
+const idField = text(10, wholeNumber);
+/** A text someone typed: present, not only spaces, and of a length a form can hold. */
+const typed = (maxLength: number) =>
+  text(maxLength, { regex: "\\S", problem: "must not be blank" });
+const decimal = {
+  regex: "^-?[0-9]+(\\.[0-9]+)?([eE][+-]?[0-9]+)?$",
+  problem: "must be a decimal number",
+};
+
+const fieldNames = {
+  ward_id: "ward",
+  building_structure_id: "building structure",
+  door_status_id: "door status",
+  house_ownership_id: "house ownership option",
+} as const;
+const optionTables = {
+  ward_id: "wards",
+  building_structure_id: "building_structures",
+  door_status_id: "door_statuses",
+  // The app offers the door status list for the ownership too; the column refers to it.
+  house_ownership_id: "door_statuses",
+} as const;
+
+/** The id of an offered option, or a 422 that names the field. */
+async function option(
+  surveys: SurveyRepository,
+  field: keyof typeof fieldNames,
+  raw: string,
+): Promise<number> {
+  const id = optionIdOf(raw);
+  if (id === null || !(await surveys.isActive(optionTables[field], id))) {
+    throw new HttpError(422, `${field} names no ${fieldNames[field]} on offer: ${raw}`);
+  }
+  return id;
+}
+
+/** A coordinate as sent, checked to be a number in its range; stored exactly as sent. */
+function coordinate(field: "latitude" | "longitude", raw: string): string {
+  const limit = field === "latitude" ? 90 : 180;
+  const value = Number(raw);
+  if (!(Math.abs(value) <= limit)) {
+    throw new HttpError(422, `${field} must be from -${limit} to ${limit}, got ${raw}`);
+  }
+  return raw;
+}
+
+/** "the house photo and the location are missing" */
+function missing(steps: string[]): string {
+  const last = steps.at(-1) ?? "a step";
+  const named = steps.length > 1 ? `${steps.slice(0, -1).join(", ")} and ${last}` : last;
+  return `${named} ${steps.length > 1 ? "are" : "is"} missing`;
+}
+
+function send(reply: FastifyReply, outcome: Outcome) {
+  return reply.status(outcome.answer.status).send(outcome.answer.body);
+}
+
+type Body<K extends string> = { Body: Record<K, string> };
+
+export function surveyRoutes(app: FastifyInstance, deps: RouteDeps): void {
+  /** A step that writes its fields into the staff member's survey in progress. */
+  function step<K extends string>(
+    path: string,
+    fields: Record<K | "survey_customer_id", ReturnType<typeof text>>,
+    message: string,
+    read: (body: Record<K, string>, surveys: SurveyRepository) => Promise<StepFields>,
+  ) {
+    app.post<Body<K | "survey_customer_id">>(
+      path,
+      { schema: { body: form(fields) } },
+      async (request, reply) => {
+        // The schema above has made sure of every field; the generic body type cannot tell.
+        const body = request.body as Record<K | "survey_customer_id", string>;
+        const raw = body.survey_customer_id;
+        const outcome = await recordSurvey(deps, request, path, async (surveys, staffId) => {
+          const values = await read(body, surveys);
+          const id = surveyIdOf(raw);
+          if (id === null || !(await surveys.update(staffId, id, values, new Date()))) {
+            throw noSurvey(raw);
+          }
+          return saved(message);
+        });
+        return send(reply, outcome);
+      },
+    );
+  }
+
+  app.post<Body<"ward_id" | "building_structure_id" | "status" | "survey_customer_id">>(
+    "/upload/survey",
+    {
+      schema: {
+        body: form({
+          ward_id: idField,
+          building_structure_id: idField,
+          status: text(1, { regex: "^0$", problem: 'must be "0"' }),
+          survey_customer_id: idField,
+        }),
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const outcome = await recordSurvey(deps, request, "/upload/survey", async (s, staffId) => {
+        const ward = await option(s, "ward_id", body.ward_id);
+        const structure = await option(s, "building_structure_id", body.building_structure_id);
+        // A household outside the staff member's wards would never show in their own lists.
+        if (!(await s.worksIn(staffId, ward))) {
+          throw new HttpError(422, `ward_id names a ward you do not work in: ${body.ward_id}`);
+        }
+        const now = new Date();
+        if (/^0+$/.test(body.survey_customer_id)) {
+          return saved("Survey started", await s.start(staffId, ward, structure, now));
+        }
+        const id = surveyIdOf(body.survey_customer_id);
+        const choices = { ward_id: ward, building_structure_id: structure };
+        if (id === null || !(await s.update(staffId, id, choices, now))) {
+          throw noSurvey(body.survey_customer_id);
+        }
+        return saved("Survey updated", id);
+      });
+      return send(reply, outcome);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>("/delete/survey/:id", async (request, reply) => {
+    const raw = request.params.id;
+    let photo: string | null = null;
+    const outcome = await recordSurvey(deps, request, "/delete/survey", async (s, staffId) => {
+      const id = surveyIdOf(raw);
+      const removal = id === null ? { outcome: "none" as const } : await s.remove(staffId, id);
+      if (removal.outcome === "none") throw noSurvey(raw);
+      if (removal.outcome === "customer") {
+        throw new HttpError(409, `Survey ${raw} is complete: a customer is never deleted`);
+      }
+      photo = removal.photo;
+      return saved("Survey deleted");
+    });
+    if (outcome.committed) await removePhoto(deps.config.photoDir, photo, request.log);
+    return send(reply, outcome);
+  });
+
+  step(
+    "/upload/building/details",
+    {
+      survey_customer_id: idField,
+      house_name: typed(200),
+      house_no: typed(50),
+      association_name: typed(200),
+      association_house_no: typed(50),
+    },
+    "Building details saved",
+    async (body) => ({
+      house_name: body.house_name,
+      house_no: body.house_no,
+      association_name: body.association_name,
+      association_house_no: body.association_house_no,
+    }),
+  );
+
+  step(
+    "/upload/building/door/status",
+    { survey_customer_id: idField, door_status_id: idField },
+    "Door status saved",
+    async (body, s) => ({ door_status_id: await option(s, "door_status_id", body.door_status_id) }),
+  );
+
+  step(
+    "/upload/area/address",
+    {
+      survey_customer_id: idField,
+      owner_name: typed(200),
+      mobile_no: typed(30),
+      house_ownership_id: idField,
+      address_with_pincode: typed(1000),
+    },
+    "Owner and address saved",
+    async (body, s) => ({
+      owner_name: body.owner_name,
+      mobile_no: body.mobile_no,
+      house_ownership_id: await option(s, "house_ownership_id", body.house_ownership_id),
+      address_with_pincode: body.address_with_pincode,
+    }),
+  );
+
+  step(
+    "/upload/location",
+    { survey_customer_id: idField, latitude: text(40, decimal), longitude: text(40, decimal) },
+    "Location saved",
+    async (body) => ({
+      latitude: coordinate("latitude", body.latitude),
+      longitude: coordinate("longitude", body.longitude),
+    }),
+  );
+
+  app.post<Body<"comments" | "survey_customer_id">>(
+    "/upload/comments",
+    { schema: { body: form({ comments: typed(2000), survey_customer_id: idField }) } },
+    async (request, reply) => {
+      const { comments, survey_customer_id: raw } = request.body;
+      const outcome = await recordSurvey(deps, request, "/upload/comments", async (s, staffId) => {
+        const id = surveyIdOf(raw);
+        const done = id === null ? null : await s.complete(staffId, id, comments, new Date());
+        if (done === null || done.outcome === "none") throw noSurvey(raw);
+        if (done.outcome === "missing") {
+          throw new HttpError(409, `The survey cannot be completed: ${missing(done.steps)}`);
+        }
+        return saved(`Survey completed: customer ${done.customerNo}`);
+      });
+      return send(reply, outcome);
+    },
+  );
+
+  surveyPhotoRoute(app, deps);
+}

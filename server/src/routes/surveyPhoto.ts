@@ -1,0 +1,60 @@
+import { rename, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { HttpError } from "../http/errors.js";
+import { idempotencyKeyOf } from "../http/idempotency.js";
+import { newPhotoName } from "../photos.js";
+import { receivePhoto } from "../photoUpload.js";
+import type { RouteDeps } from "./deps.js";
+import {
+  noSurvey,
+  type Outcome,
+  recordSurvey,
+  removePhoto,
+  saved,
+  surveyIdOf,
+} from "./surveyRecords.js";
+
+/**
+ * POST /upload/photo: the survey's house photo, multipart ("survey_customer_id", then the file
+ * "photo"). The file is streamed to a temporary name in PHOTO_DIR, renamed to a random name of
+ * the server's inside the transaction that records it, and the survey's earlier photo is removed
+ * once that transaction has committed. Whatever is not recorded leaves no file behind.
+ */
+export function surveyPhotoRoute(app: FastifyInstance, deps: RouteDeps): void {
+  const dir = deps.config.photoDir;
+  app.post("/upload/photo", async (request, reply) => {
+    // A key the route would refuse is refused before the photo is read.
+    idempotencyKeyOf(request);
+    const photo = await receivePhoto(request, reply, dir, deps.config.photoMaxMb);
+    const name = newPhotoName(photo.kind);
+    let renamed = false;
+    let kept = false;
+    // The reply goes once the files are settled, so that a client never sees a file go after it.
+    let outcome: Outcome;
+    try {
+      if (!/^[0-9]+$/.test(photo.surveyId)) {
+        throw new HttpError(422, "survey_customer_id must be a whole number");
+      }
+      let earlier: string | null = null;
+      outcome = await recordSurvey(deps, request, "/upload/photo", async (s, staffId) => {
+        const id = surveyIdOf(photo.surveyId);
+        const set = id === null ? undefined : await s.setPhoto(staffId, id, name, new Date());
+        if (!set) throw noSurvey(photo.surveyId);
+        await rename(photo.tempFile, join(dir, name));
+        renamed = true;
+        earlier = set.earlier;
+        return saved("Photo saved");
+      });
+      if (outcome.committed) {
+        kept = true;
+        await removePhoto(dir, earlier, request.log);
+      }
+    } finally {
+      if (!kept) {
+        await unlink(renamed ? join(dir, name) : photo.tempFile).catch(() => undefined);
+      }
+    }
+    return reply.status(outcome.answer.status).send(outcome.answer.body);
+  });
+}

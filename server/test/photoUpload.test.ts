@@ -1,0 +1,243 @@
+import { readFileSync } from "node:fs";
+import { request } from "node:http";
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { photoNamePattern } from "../src/photos.js";
+import { imageKind } from "../src/photoUpload.js";
+import { dialects, formType } from "./support.js";
+import {
+  jpeg,
+  multipart,
+  type Part,
+  photoFiles,
+  sendUpload,
+  surveyClient,
+  type UploadOptions,
+} from "./surveyWorld.js";
+
+const MiB = 1024 * 1024;
+const png = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from("....IHDR png body"),
+]);
+const webp = Buffer.concat([
+  Buffer.from("RIFF\x10\x00\x00\x00WEBPVP8 ", "latin1"),
+  Buffer.alloc(40),
+]);
+/** A JPEG start followed by filler, to exactly `size` bytes. */
+const jpegOf = (size: number) => Buffer.concat([jpeg.subarray(0, 12), Buffer.alloc(size - 12, 7)]);
+
+describe("telling an image by its first bytes", () => {
+  it.each([
+    ["a JPEG", jpeg, "jpeg"],
+    ["a PNG", png, "png"],
+    ["a WebP", webp, "webp"],
+    ["a RIFF file that is no WebP", Buffer.from("RIFF\x10\x00\x00\x00WAVEfmt ", "latin1"), null],
+    ["a GIF", Buffer.from("GIF89a......", "latin1"), null],
+    ["text", Buffer.from("hello, this is no image"), null],
+    ["a JPEG start too short to be a photo", jpeg.subarray(0, 6), null],
+  ])("%s", (_case, bytes, kind) => {
+    expect(imageKind(bytes)).toBe(kind);
+  });
+});
+
+// The limit is 1 MB here, so that the size cases stay small.
+describe.each(dialects)("the house photo upload on %s", (dialect) => {
+  const c = surveyClient(dialect, { PHOTO_MAX_MB: "1" });
+  const photoDir = () => c.t.config.photoDir;
+  const photoOf = async (id: string) => (await c.household(id))?.photo_name;
+  const upload = (id: string, data: Buffer, options: UploadOptions = {}) =>
+    c.uploadPhoto("A", id, data, options);
+
+  it.each([
+    ["JPEG", jpeg, "image/jpeg"],
+    ["PNG", png, "image/png"],
+    ["WebP", webp, "image/webp"],
+  ])(
+    "keeps a %s under a name of its own and serves it as what it is",
+    async (_kind, data, type) => {
+      const id = await c.start();
+      const res = await upload(id, data);
+      expect(res).toMatchObject({
+        status: 200,
+        type: "application/json; charset=utf-8",
+        body: { success: true, message: "Photo saved" },
+      });
+      const name = (await photoOf(id)) as string;
+      expect(name).toMatch(photoNamePattern);
+      expect(readFileSync(join(photoDir(), name))).toEqual(data);
+      const served = await fetch(`${c.base}/photos/${name}`);
+      expect(served.headers.get("content-type")).toBe(type);
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(data);
+    },
+  );
+
+  it("replaces the survey's earlier photo and removes its file", async () => {
+    const id = await c.start();
+    const before = photoFiles(photoDir());
+    await upload(id, jpeg);
+    const first = (await photoOf(id)) as string;
+    expect((await upload(id, png)).status).toBe(200);
+    const second = (await photoOf(id)) as string;
+    expect(second).not.toBe(first);
+    expect(photoFiles(photoDir())).toEqual([...before, second].sort());
+  });
+
+  it.each([
+    ["exactly the limit", 1 * MiB, false, 200],
+    ["one byte over the limit", 1 * MiB + 1, false, 413],
+    ["over the limit, sent without a length", 1 * MiB + 300 * 1024, true, 413],
+    ["far over the limit, refused by its length", 3 * MiB, false, 413],
+  ])("a photo of %s answers %i", async (_case, size, chunked, status) => {
+    const id = await c.start();
+    const before = photoFiles(photoDir());
+    const res = await upload(id, jpegOf(size), { chunked });
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      expect(photoFiles(photoDir())).toHaveLength(before.length + 1);
+      return;
+    }
+    expect(res.body).toEqual({ success: false, message: "photo must be at most 1 MB" });
+    expect(photoFiles(photoDir())).toEqual(before);
+    expect(await photoOf(id)).toBeNull();
+  });
+
+  it.each<[string, (id: string) => Part[], number, string]>([
+    [
+      "a text file named .jpg",
+      (id) => [
+        { name: "survey_customer_id", value: id },
+        { name: "photo", file: "house.jpg", data: Buffer.from("this is not a picture at all") },
+      ],
+      422,
+      "photo must be a JPEG, PNG or WebP image",
+    ],
+    [
+      "an empty file",
+      (id) => [
+        { name: "survey_customer_id", value: id },
+        { name: "photo", file: "house.jpg", data: Buffer.alloc(0) },
+      ],
+      422,
+      "photo is empty",
+    ],
+    [
+      "no photo part",
+      (id) => [{ name: "survey_customer_id", value: id }],
+      422,
+      "photo is required",
+    ],
+    [
+      "the file under another name",
+      (id) => [
+        { name: "survey_customer_id", value: id },
+        { name: "image", file: "house.jpg", data: jpeg },
+      ],
+      422,
+      'Send one file, in the part "photo"',
+    ],
+    [
+      "two photos",
+      (id) => [
+        { name: "survey_customer_id", value: id },
+        { name: "photo", file: "a.jpg", data: jpeg },
+        { name: "photo", file: "b.jpg", data: jpeg },
+      ],
+      422,
+      'Send one file, in the part "photo"',
+    ],
+    [
+      "no survey id",
+      () => [{ name: "photo", file: "house.jpg", data: jpeg }],
+      422,
+      "survey_customer_id is required",
+    ],
+    [
+      "a survey id that is no number",
+      () => [
+        { name: "survey_customer_id", value: "null" },
+        { name: "photo", file: "house.jpg", data: jpeg },
+      ],
+      422,
+      "survey_customer_id must be a whole number",
+    ],
+    [
+      "the photo ahead of an unknown survey id",
+      () => [
+        { name: "photo", file: "house.jpg", data: jpeg },
+        { name: "survey_customer_id", value: "987654" },
+      ],
+      404,
+      "No survey of yours is in progress with id 987654",
+    ],
+  ])("refuses %s and keeps no file", async (_case, parts, status, message) => {
+    const id = await c.start();
+    const before = photoFiles(photoDir());
+    const res = await sendUpload(`${c.base}/upload/photo`, c.world.tokens.A, multipart(parts(id)));
+    expect(res).toMatchObject({ status, body: { success: false, message } });
+    expect(photoFiles(photoDir())).toEqual(before);
+    expect(await photoOf(id)).toBeNull();
+  });
+
+  it("refuses a colleague's survey and keeps no file", async () => {
+    const id = await c.start("B");
+    const before = photoFiles(photoDir());
+    expect((await upload(id, jpeg)).status).toBe(404);
+    expect(photoFiles(photoDir())).toEqual(before);
+    expect(await photoOf(id)).toBeNull();
+  });
+
+  it("keeps no file of an upload cut off half-way", async () => {
+    const id = await c.start();
+    const before = photoFiles(photoDir());
+    const upload = multipart([
+      { name: "survey_customer_id", value: id },
+      { name: "photo", file: "house.jpg", data: jpegOf(600 * 1024) },
+    ]);
+    const target = new URL(c.base);
+    const req = request({
+      host: target.hostname,
+      port: target.port,
+      path: `${target.pathname}/upload/photo`,
+      method: "POST",
+      headers: {
+        "content-type": upload.type,
+        "content-length": String(upload.body.length),
+        authorization: `Bearer ${c.world.tokens.A}`,
+      },
+    });
+    req.on("error", () => undefined);
+    req.write(upload.body.subarray(0, 300 * 1024));
+    // The server has started on the file once a temporary file shows.
+    await vi.waitFor(() => expect(photoFiles(photoDir()).length).toBe(before.length + 1));
+    req.destroy();
+    await vi.waitFor(() => expect(photoFiles(photoDir())).toEqual(before));
+    expect(await photoOf(id)).toBeNull();
+  });
+
+  it("refuses a form body with 415", async () => {
+    const id = await c.start();
+    const res = await fetch(`${c.base}/upload/photo`, {
+      method: "POST",
+      headers: { "content-type": formType, authorization: `Bearer ${c.world.tokens.A}` },
+      body: `survey_customer_id=${id}`,
+    });
+    expect(res.status).toBe(415);
+    expect(await res.json()).toEqual({
+      success: false,
+      message: "Send the photo as multipart/form-data",
+    });
+  });
+
+  it("records a repeated upload once and keeps only the first file", async () => {
+    const id = await c.start();
+    const key = c.key();
+    const before = photoFiles(photoDir());
+    const first = await upload(id, jpeg, { key });
+    const name = await photoOf(id);
+    const second = await upload(id, png, { key });
+    expect(second).toEqual(first);
+    expect(await photoOf(id)).toBe(name);
+    expect(photoFiles(photoDir())).toEqual([...before, name].sort());
+  });
+});
