@@ -82,3 +82,32 @@ export function figuresInDatabase(phone: string): Figures {
     db.close();
   }
 }
+
+/** Reads the server's database file while the server runs (read-only, closed afterwards). */
+export function readDatabase<T>(read: (db: Database.Database) => T): T {
+  const db = new Database(dbFile(), { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** The folder the server keeps house photos in during this run. */
+export const photoDir = (): string => join(process.env.KELVARA_E2E_DIR ?? "", "photos");
+
+/** What the map embed address answers with in these tests. */
+export const LOCAL_MAP_PAGE = "<!doctype html><title>map</title><p>local map page</p>";
+
+/**
+ * The map embed address answers with a local page, so the tests never leave this machine.
+ * Returns the addresses asked for, in order.
+ */
+export async function serveMapLocally(page: Page): Promise<string[]> {
+  const asked: string[] = [];
+  await page.route("https://maps.google.com/**", async (route) => {
+    asked.push(route.request().url());
+    await route.fulfill({ status: 200, contentType: "text/html", body: LOCAL_MAP_PAGE });
+  });
+  return asked;
+}

@@ -1,0 +1,444 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { type BrowserContext, expect, type Locator, type Page, test } from "@playwright/test";
+import {
+  addStaff,
+  expectHome,
+  figuresInDatabase,
+  photoDir,
+  readDatabase,
+  serveMapLocally,
+  signIn,
+  top,
+} from "./support";
+
+// A surveyor of their own: the survey figure starts at nought, and the demo account's logins
+// (limited per minute) are left to the other files.
+const PHONE = "9000000404";
+const PASSWORD = "survey-pass-1357";
+
+// Where the phone is at first, and where it is when read again: the second reading counts.
+const FIRST_SPOT = { latitude: 9.5916, longitude: 76.5222, accuracy: 30 };
+// More decimals than a fixed format would keep: they must travel as read.
+const SPOT = { latitude: 10.0158745, longitude: 76.3418822, accuracy: 12.4 };
+
+const TITLE = "സർവേ ആരംഭിക്കുക";
+const NEXT = "അടുത്തത്";
+const PREVIOUS = "മുമ്പത്തെ";
+const FINISH = "പൂർത്തിയാക്കുക";
+
+/** What the surveyor types, by the label shown above each box. */
+const HOUSE = {
+  "വീടിൻ്റെ പേര്": "ശ്രീനിലയം 'A' & Sons",
+  "വീട്ട് നമ്പർ": "12/B",
+  "അസോസിയേഷൻ്റെ പേര്": "Green Lane Residents",
+  "അസോസിയേഷൻ വീടിൻ്റെ നമ്പർ": "GLR-7",
+} as const;
+const OWNER = { "വീട്ടുടമയുടെ പേര്": "രമേശ് കുമാർ", "മൊബൈൽ നമ്പർ": "9847012345" } as const;
+const ADDRESS_LABEL = "പിൻകോഡ് ഉള്ള വിലാസം";
+const ADDRESS = "Kanjikuzhy Road\nKottayam\nPIN 686004";
+const COMMENTS_LABEL = "അഭിപ്രായങ്ങൾ ടൈപ്പ് ചെയ്യുക";
+const COMMENTS = "Gate faces east.\nDog in the yard, call before entering.";
+
+interface Household {
+  id: number;
+  state: string;
+  staff_id: number;
+  customer_no: string | null;
+  ward_id: number;
+  building_structure_id: number;
+  house_name: string | null;
+  house_no: string | null;
+  association_name: string | null;
+  association_house_no: string | null;
+  door_status_id: number | null;
+  owner_name: string | null;
+  mobile_no: string | null;
+  house_ownership_id: number | null;
+  address_with_pincode: string | null;
+  photo_name: string | null;
+  latitude: string | null;
+  longitude: string | null;
+  comments: string | null;
+}
+
+/** The surveyor's households, oldest first. */
+function households(): Household[] {
+  return readDatabase(
+    (db) =>
+      db
+        .prepare(
+          `SELECT h.* FROM households h JOIN staff s ON s.id = h.staff_id
+           WHERE s.phone = ? ORDER BY h.id`,
+        )
+        .all(PHONE) as Household[],
+  );
+}
+
+/** A JPEG's width and height, from its first start-of-frame segment. */
+function jpegSize(bytes: Buffer): { width: number; height: number } | null {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let at = 2;
+  while (at + 9 < bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1] ?? 0;
+    const length = bytes.readUInt16BE(at + 2);
+    const startOfFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+    if (startOfFrame)
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    at += 2 + length;
+  }
+  return null;
+}
+
+/** A small JPEG of our own, drawn on a canvas in the page: a house-coloured block and a roof. */
+async function houseJpeg(page: Page, width: number, height: number): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = w;
+      canvas.height = h;
+      const g = canvas.getContext("2d");
+      if (!g) throw new Error("no 2d context");
+      g.fillStyle = "#87ceeb";
+      g.fillRect(0, 0, w, h);
+      g.fillStyle = "#c0392b";
+      g.beginPath();
+      g.moveTo(w * 0.2, h * 0.5);
+      g.lineTo(w * 0.5, h * 0.15);
+      g.lineTo(w * 0.8, h * 0.5);
+      g.fill();
+      g.fillStyle = "#f5deb3";
+      g.fillRect(w * 0.25, h * 0.5, w * 0.5, h * 0.45);
+      return canvas.toDataURL("image/jpeg", 0.9);
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(dataUrl.replace(/^data:image\/jpeg;base64,/, ""), "base64");
+}
+
+const heading = (name: string) => top(page).getByRole("heading", { name, exact: true });
+const button = (name: string) => top(page).getByRole("button", { name, exact: true });
+const box = (label: string) => top(page).getByLabel(label, { exact: true });
+const messageBar = () => page.getByRole("alert");
+/** Home's start-survey tile: the surveyor's figure and the caption. */
+const surveyTile = () => top(page).getByRole("button", { name: TITLE, exact: false });
+
+/** Waits for a wizard step by its heading, under the survey's own title strip. */
+async function onStep(name: string): Promise<Locator> {
+  await expect(heading(name)).toBeVisible();
+  await expect(top(page).getByRole("heading", { name: TITLE, exact: true })).toBeVisible();
+  return top(page);
+}
+
+/** The radio row chosen in a group, as the option's id text; null when none is chosen. */
+async function chosenRadio(group: Locator): Promise<string | null> {
+  const radios = group.getByRole("radio");
+  await expect(radios.first()).toBeVisible();
+  for (const radio of await radios.all()) {
+    if (await radio.isChecked()) return radio.getAttribute("value");
+  }
+  return null;
+}
+
+// The one drop-down of the survey start (its name is the ward shown, not the label above it).
+const wardBox = () => top(page).getByRole("combobox");
+const structureButtons = () => top(page).locator("[data-structure-id]");
+const chosenStructure = () => top(page).locator('[data-structure-id][aria-pressed="true"]');
+
+let context: BrowserContext;
+let page: Page;
+
+test.describe.configure({ mode: "serial" });
+
+test.beforeAll(async ({ browser }, info) => {
+  await addStaff(PHONE, "അനിൽ എം.", PASSWORD);
+  const { baseURL, viewport, isMobile, hasTouch, locale, deviceScaleFactor } = info.project.use;
+  context = await browser.newContext({
+    baseURL,
+    viewport,
+    isMobile,
+    hasTouch,
+    locale,
+    deviceScaleFactor,
+    permissions: ["geolocation"],
+    geolocation: FIRST_SPOT,
+  });
+  page = await context.newPage();
+  await page.goto("/");
+  await signIn(page, PHONE, PASSWORD);
+  await expectHome(page);
+});
+
+test.afterAll(async () => {
+  await context.close();
+});
+
+test.beforeEach(async () => {
+  await page.unrouteAll({ behavior: "ignoreErrors" });
+  // A new start of the app: the choices of a flow live in memory only.
+  await page.goto("/");
+  await expectHome(page);
+});
+
+test("a whole survey, with a look back on the way, ends on the new customer's details and in the database", async () => {
+  // The longest flow of the suite: some twenty pages, each with its own request.
+  test.setTimeout(120_000);
+  const maps = await serveMapLocally(page);
+  expect(figuresInDatabase(PHONE).survey).toBe(0);
+  const before = households().length;
+
+  // Survey start: a ward other than the first, and a building structure.
+  await surveyTile().click();
+  await expect(top(page).getByText("വാർഡ് തിരഞ്ഞെടുക്കുക")).toBeVisible();
+  const ward = wardBox();
+  await expect(ward).not.toHaveText("Select an option");
+  await ward.click();
+  const wardOptions = page.getByRole("listbox").getByRole("option");
+  await expect(wardOptions.nth(1)).toBeVisible();
+  const wardOption = wardOptions.nth(1);
+  const wardName = (await wardOption.textContent()) ?? "";
+  const wardId = Number(await wardOption.getAttribute("data-value"));
+  await wardOption.click();
+  await expect(ward).toHaveText(wardName);
+
+  await expect(structureButtons().nth(2)).toBeVisible();
+  await expect(chosenStructure()).toHaveCount(0);
+  // Next without a structure is refused with the page's own check.
+  await button(NEXT).click();
+  const check = page.getByRole("dialog");
+  await expect(check.getByText("Choose ward and buildin structure")).toBeVisible();
+  await check.getByRole("button", { name: "OK" }).click();
+  await expect(check).toHaveCount(0);
+
+  const structure = structureButtons().nth(2);
+  const structureId = Number(await structure.getAttribute("data-structure-id"));
+  await structure.click();
+  await expect(chosenStructure()).toHaveCount(1);
+  await expect(chosenStructure()).toHaveAttribute("data-structure-id", String(structureId));
+  await expect(structure).toHaveCSS("background-color", "rgb(181, 178, 129)");
+  await expect(structureButtons().nth(0)).toHaveCSS("background-color", "rgb(37, 155, 99)");
+  await button(NEXT).click();
+
+  // Building details.
+  let step = await onStep("വീടിൻ്റെ വിശദാംശങ്ങൾ");
+  for (const label of Object.keys(HOUSE)) await expect(box(label)).toHaveValue("");
+  for (const [label, text] of Object.entries(HOUSE)) await box(label).fill(text);
+  await step.getByRole("button", { name: NEXT }).click();
+
+  // Door status: the first comes up chosen; the second is taken.
+  step = await onStep("വാതിൽ തുറന്നിട്ടുണ്ടോ?");
+  const doors = step.getByRole("radiogroup");
+  const firstDoor = await doors.getByRole("radio").first().getAttribute("value");
+  expect(await chosenRadio(doors)).toBe(firstDoor);
+  const door = doors.getByRole("radio").nth(1);
+  const doorId = (await door.getAttribute("value")) ?? "";
+  await door.check();
+  await step.getByRole("button", { name: NEXT }).click();
+
+  // Owner and address: the ownership is chosen on its own, here the last option.
+  step = await onStep("വീട് ഏരിയ വിശദാംശങ്ങൾ");
+  for (const [label, text] of Object.entries(OWNER)) await box(label).fill(text);
+  const ownerships = step.getByRole("radiogroup", { name: "വീടിൻ്റെ ഉടമസ്ഥാവകാശം" });
+  expect(await chosenRadio(ownerships)).toBe(firstDoor);
+  const ownership = ownerships.getByRole("radio").last();
+  const ownershipId = (await ownership.getAttribute("value")) ?? "";
+  expect(ownershipId).not.toBe(doorId);
+  await ownership.check();
+  await box(ADDRESS_LABEL).fill(ADDRESS);
+  await step.getByRole("button", { name: NEXT }).click();
+  await onStep("ഫോട്ടോ എടുക്കുക");
+
+  // Back through the previous buttons: every page shows what was typed and chosen.
+  await button(PREVIOUS).click();
+  step = await onStep("വീട് ഏരിയ വിശദാംശങ്ങൾ");
+  for (const [label, text] of Object.entries(OWNER)) await expect(box(label)).toHaveValue(text);
+  await expect(box(ADDRESS_LABEL)).toHaveValue(ADDRESS);
+  expect(await chosenRadio(step.getByRole("radiogroup"))).toBe(ownershipId);
+  await button(PREVIOUS).click();
+  await expect(top(page).getByText("നിങ്ങളുടെ കെട്ടിടം തിരഞ്ഞെടുക്കുക")).toBeVisible();
+  await expect(wardBox()).toHaveText(wardName);
+  await expect(chosenStructure()).toHaveAttribute("data-structure-id", String(structureId));
+  await button(NEXT).click();
+  step = await onStep("വീടിൻ്റെ വിശദാംശങ്ങൾ");
+  for (const [label, text] of Object.entries(HOUSE)) await expect(box(label)).toHaveValue(text);
+  await button(NEXT).click();
+  step = await onStep("വാതിൽ തുറന്നിട്ടുണ്ടോ?");
+  expect(await chosenRadio(step.getByRole("radiogroup"))).toBe(doorId);
+  await button(NEXT).click();
+  step = await onStep("വീട് ഏരിയ വിശദാംശങ്ങൾ");
+  await expect(box("വീട്ടുടമയുടെ പേര്")).toHaveValue(OWNER["വീട്ടുടമയുടെ പേര്"]);
+  await button(NEXT).click();
+
+  // Coming back to the start registered the same survey again, not a second one.
+  expect(households().length).toBe(before + 1);
+
+  // House photo, through the file chooser the camera button opens.
+  step = await onStep("ഫോട്ടോ എടുക്കുക");
+  await expect(step.getByText("No image selected.")).toBeVisible();
+  await button(NEXT).click();
+  const noPhoto = page.getByRole("dialog");
+  await expect(noPhoto.getByText("Take house photo")).toBeVisible();
+  await noPhoto.getByRole("button", { name: "OK" }).click();
+  const jpeg = await houseJpeg(page, 96, 64);
+  const chooser = page.waitForEvent("filechooser");
+  await step.getByRole("button", { name: "Take photo" }).click();
+  await (await chooser).setFiles({ name: "house.jpg", mimeType: "image/jpeg", buffer: jpeg });
+  const preview = step.getByRole("img", { name: "House photo" });
+  await expect(preview).toBeVisible();
+  await expect
+    .poll(() => preview.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+    .toEqual([96, 64]);
+  await expect(step.getByText("No image selected.")).toHaveCount(0);
+  await button(NEXT).click();
+
+  // Location, from the browser's position; the map is served locally.
+  step = await onStep("സ്ഥലം തിരഞ്ഞെടുക്കുക");
+  await expect(step.getByText("Please choose current location")).toBeVisible();
+  await button(NEXT).click();
+  const noSpot = page.getByRole("dialog");
+  await expect(noSpot.getByText("Choose location")).toBeVisible();
+  await noSpot.getByRole("button", { name: "OK" }).click();
+  const readLocation = step.getByRole("button", { name: "Read current location" });
+  await readLocation.click();
+  const firstQ = `q=${FIRST_SPOT.latitude},${FIRST_SPOT.longitude}&`;
+  await expect(step.locator("iframe")).toHaveAttribute("src", new RegExp(`[?&]${firstQ}`));
+  await expect(step.getByText("± 30 m")).toBeVisible();
+  await expect(step.getByText("Please choose current location")).toHaveCount(0);
+  // The surveyor walks to the gate and reads again: a fresh fix, not the one the browser holds.
+  await context.setGeolocation(SPOT);
+  await readLocation.click();
+  const q = `q=${SPOT.latitude},${SPOT.longitude}&`;
+  await expect(step.locator("iframe")).toHaveAttribute("src", new RegExp(`[?&]${q}`));
+  await expect(step.getByText("± 12 m")).toBeVisible();
+  await expect(step.locator("iframe")).toHaveCount(1);
+  await expect.poll(() => maps.some((url) => url.includes(q))).toBe(true);
+  await expect(
+    page.frameLocator("[data-page-id]:not([inert]) iframe").getByText("local map page"),
+  ).toBeVisible();
+  await button(NEXT).click();
+
+  // Comments; a look back at the location shows the spot held, without a new reading.
+  step = await onStep(COMMENTS_LABEL);
+  await button(PREVIOUS).click();
+  step = await onStep("സ്ഥലം തിരഞ്ഞെടുക്കുക");
+  await expect(step.locator("iframe")).toHaveAttribute("src", new RegExp(`[?&]${q}`));
+  await button(NEXT).click();
+  step = await onStep(COMMENTS_LABEL);
+  await expect(box(COMMENTS_LABEL)).toHaveValue("");
+  await button(FINISH).click();
+  const noComments = page.getByRole("dialog");
+  await expect(noComments.getByText("Fill the comments")).toBeVisible();
+  await noComments.getByRole("button", { name: "OK" }).click();
+  await box(COMMENTS_LABEL).fill(COMMENTS);
+  await button(FINISH).click();
+
+  // The new customer's details, with the photo and the map.
+  const details = top(page);
+  await expect(details.getByRole("heading", { name: "ഉപഭോക്തൃ വിശദാംശങ്ങൾ" })).toBeVisible();
+  const saved = households().at(-1);
+  if (!saved) throw new Error("no household recorded");
+  const customerNo = `KLV${String(saved.id).padStart(6, "0")}`;
+  await expect(messageBar()).toContainText(`Survey completed: customer ${customerNo}`);
+  await expect(details.getByText(customerNo, { exact: true })).toBeVisible();
+  await expect(details.getByText(OWNER["വീട്ടുടമയുടെ പേര്"], { exact: true })).toBeVisible();
+  await expect(details.getByText(OWNER["മൊബൈൽ നമ്പർ"], { exact: true })).toBeVisible();
+  await expect(details.getByText(wardName, { exact: true })).toBeVisible();
+  const photo = details.getByRole("img", { name: "House photo" });
+  await expect(photo).toBeVisible();
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(96);
+  await expect(details.locator("iframe")).toHaveAttribute("src", new RegExp(`[?&]${q}`));
+  await expect(
+    page.frameLocator("[data-page-id]:not([inert]) iframe").getByText("local map page"),
+  ).toBeVisible();
+
+  // The database holds the complete household, as typed.
+  expect(saved).toMatchObject({
+    state: "customer",
+    customer_no: customerNo,
+    ward_id: wardId,
+    building_structure_id: structureId,
+    house_name: HOUSE["വീടിൻ്റെ പേര്"],
+    house_no: HOUSE["വീട്ട് നമ്പർ"],
+    association_name: HOUSE["അസോസിയേഷൻ്റെ പേര്"],
+    association_house_no: HOUSE["അസോസിയേഷൻ വീടിൻ്റെ നമ്പർ"],
+    door_status_id: Number(doorId),
+    owner_name: OWNER["വീട്ടുടമയുടെ പേര്"],
+    mobile_no: OWNER["മൊബൈൽ നമ്പർ"],
+    house_ownership_id: Number(ownershipId),
+    address_with_pincode: ADDRESS,
+    latitude: "10.0158745",
+    longitude: "76.3418822",
+    comments: COMMENTS,
+  });
+  expect(saved.photo_name).toMatch(/^[0-9a-f]{32}\.jpg$/);
+  const stored = join(photoDir(), saved.photo_name ?? "");
+  expect(existsSync(stored)).toBe(true);
+  // The file is the photo taken, re-encoded as a JPEG of the same size.
+  expect(jpegSize(readFileSync(stored))).toEqual({ width: 96, height: 64 });
+
+  const services = readDatabase(
+    (db) =>
+      db
+        .prepare(
+          `SELECT round_id, completed_at, (SELECT max(id) FROM collection_rounds) AS latest
+           FROM customer_services WHERE household_id = ?`,
+        )
+        .all(saved.id) as { round_id: number; completed_at: string | null; latest: number }[],
+  );
+  expect(services).toHaveLength(1);
+  expect(services[0]?.round_id).toBe(services[0]?.latest);
+  expect(services[0]?.completed_at).toBeNull();
+
+  // Home counts the new customer among the surveyor's figures.
+  await details.getByRole("button", { name: "Refresh" }).click();
+  await expectHome(page);
+  expect(figuresInDatabase(PHONE).survey).toBe(1);
+  await expect(surveyTile()).toHaveText(new RegExp(`^1\\s*${TITLE}$`));
+
+  // The survey is over: a new start takes over nothing of it.
+  await surveyTile().click();
+  await expect(structureButtons().first()).toBeVisible();
+  await expect(chosenStructure()).toHaveCount(0);
+});
+
+test('the back action on the survey start asks "Exit App?", and "Yes" deletes the survey in progress', async () => {
+  await surveyTile().click();
+  await expect(structureButtons().first()).toBeVisible();
+  await structureButtons().first().click();
+  await button(NEXT).click();
+  await onStep("വീടിൻ്റെ വിശദാംശങ്ങൾ");
+  const survey = households().at(-1);
+  expect(survey?.state).toBe("survey");
+  const surveyId = survey?.id ?? 0;
+
+  // A wizard step refuses the back action: it stays, and nothing is asked.
+  await page.goBack();
+  await expect(heading("വീടിൻ്റെ വിശദാംശങ്ങൾ")).toBeVisible();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+
+  await button(PREVIOUS).click();
+  await expect(chosenStructure()).toHaveCount(1);
+
+  // "No" keeps the page and the survey.
+  await page.goBack();
+  let ask = page.getByRole("dialog");
+  await expect(ask.getByText("Exit App?")).toBeVisible();
+  await expect(ask.getByText("Do you want to exit survey?")).toBeVisible();
+  await ask.getByRole("button", { name: "No" }).click();
+  await expect(ask).toHaveCount(0);
+  await expect(chosenStructure()).toHaveCount(1);
+  expect(households().some((h) => h.id === surveyId)).toBe(true);
+
+  await page.goBack();
+  ask = page.getByRole("dialog");
+  await expect(ask.getByText("Do you want to exit survey?")).toBeVisible();
+  await ask.getByRole("button", { name: "Yes" }).click();
+  await expectHome(page);
+  await expect(messageBar()).toContainText("Survey deleted");
+  expect(households().some((h) => h.id === surveyId)).toBe(false);
+
+  // A deleted survey is never resumed: the next start chooses nothing for the user.
+  await surveyTile().click();
+  await expect(structureButtons().first()).toBeVisible();
+  await expect(chosenStructure()).toHaveCount(0);
+});
