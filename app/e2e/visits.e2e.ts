@@ -1,0 +1,515 @@
+import { join } from "node:path";
+import { expect, type Locator, type Page, type Request, test } from "@playwright/test";
+import Database from "better-sqlite3";
+import { addStaff, expectHome, type Figures, figuresInDatabase, signIn, top } from "./support";
+
+// A staff member of this file's own: logins are limited to 5 a minute per phone, and the other
+// files sign the demo account in several times. Without wards, they work in every ward.
+const PHONE = "9000000505";
+const PASSWORD = "visits-pass-505";
+
+const PENDING_TILE = "പൂർത്തിയാകാത്ത സേവനങ്ങൾ";
+const COMPLETED_TILE = "പൂർത്തിയാക്കിയ സേവനങ്ങൾ";
+const CUSTOMER_COMPLAINTS_TILE = "ഉപയോക്തൃ പരാതികൾ";
+const STAFF_COMPLAINTS_TILE = "ഹരിത സേനയുടെ പരാതികൾ";
+const NEXT = "അടുത്തത്";
+const PREVIOUS = "മുമ്പത്തെ";
+const FINISH = "പൂർത്തിയാക്കുക";
+const WEIGHT = "ഏകദേശ ഭാരം കിലോയിൽ";
+const SEARCH_LABEL = "Customer Code / Name / Phone";
+const NOT_SENT = "The server could not be reached. Please check the connection and try again.";
+
+function rows<T>(sql: string, ...params: unknown[]): T[] {
+  const db = new Database(join(process.env.KELVARA_E2E_DIR ?? "", "kelvara.sqlite"), {
+    readonly: true,
+  });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+function one<T>(sql: string, ...params: unknown[]): T {
+  const found = rows<T>(sql, ...params);
+  if (found.length !== 1) throw new Error(`expected one row, got ${found.length}: ${sql}`);
+  return found[0] as T;
+}
+
+interface VisitRow {
+  id: number;
+  household_id: number;
+  staff_id: number;
+  kind: string;
+  service_id: number | null;
+  complaint_id: number | null;
+  door_status_id: number;
+  quality_id: number | null;
+  weight_grams: number | null;
+  status_id: number | null;
+}
+
+const visitsSince = (lastId: number): VisitRow[] =>
+  rows<VisitRow>("SELECT * FROM visits WHERE id > ? ORDER BY id", lastId);
+const lastVisitId = (): number =>
+  one<{ n: number }>("SELECT coalesce(max(id), 0) AS n FROM visits").n;
+const optionId = (table: string, name: string): number =>
+  one<{ id: number }>(`SELECT id FROM ${table} WHERE name = ?`, name).id;
+
+/** The home page on top, showing the given figures on its four figure tiles. */
+async function expectHomeShows(page: Page, figures: Figures): Promise<void> {
+  await expectHome(page);
+  const home = top(page);
+  const tiles: Array<[string, number]> = [
+    [COMPLETED_TILE, figures.completed_services],
+    [PENDING_TILE, figures.pending_services],
+    [CUSTOMER_COMPLAINTS_TILE, figures.customer_complaints],
+    [STAFF_COMPLAINTS_TILE, figures.staff_complaints],
+  ];
+  for (const [caption, figure] of tiles) {
+    await expect(home.getByRole("button", { name: caption, exact: false })).toHaveText(
+      new RegExp(`^${figure}\\s*${caption}$`),
+    );
+  }
+}
+
+function uploads(page: Page, path: string): Request[] {
+  const seen: Request[] = [];
+  page.on("request", (request) => {
+    if (request.method() === "POST" && new URL(request.url()).pathname === `/admin/api${path}`) {
+      seen.push(request);
+    }
+  });
+  return seen;
+}
+
+const body = (page: Page): Locator => top(page).locator("main");
+
+async function pressInBody(page: Page, name: string): Promise<void> {
+  await body(page).getByRole("button", { name, exact: true }).click();
+}
+
+/** From home, a list tile, then a customer's details (the first one, or the one searched for). */
+async function openCustomer(
+  page: Page,
+  tile: string,
+  customerNo?: string,
+): Promise<{ customerNo: string; customerRef: string }> {
+  await top(page).getByRole("button", { name: tile, exact: false }).click();
+  await expect(top(page).getByRole("heading", { name: "ഉപഭോക്തൃ പട്ടിക" })).toBeVisible();
+  if (customerNo !== undefined) {
+    await top(page).getByLabel(SEARCH_LABEL).fill(customerNo);
+    await top(page).getByRole("button", { name: "Search" }).click();
+    await expect(top(page).getByLabel(SEARCH_LABEL)).toHaveValue(customerNo);
+  }
+  const card = customerNo
+    ? top(page).getByText(customerNo, { exact: true })
+    : top(page)
+        .getByText(/^KLV\d{6}$/)
+        .first();
+  await expect(card).toBeVisible();
+  const shown = (await card.textContent()) ?? "";
+  await card.click();
+  const details = top(page);
+  await expect(details.getByRole("heading", { name: "ഉപഭോക്തൃ വിശദാംശങ്ങൾ" })).toBeVisible();
+  await expect(details.getByText(shown, { exact: true })).toBeVisible();
+  const customerRef = (await details.locator("main").getAttribute("data-customer-ref")) ?? "";
+  return { customerNo: shown, customerRef };
+}
+
+async function pickFromDropDown(page: Page, question: string, option: string): Promise<void> {
+  const select = body(page).getByRole("combobox", { name: question, exact: false });
+  // A first visit preselects the first option rather than showing the hint.
+  await expect(select).not.toHaveText("Select an option");
+  await select.click();
+  await page.getByRole("option", { name: option, exact: true }).click();
+  await expect(select).toHaveText(option);
+}
+
+/** The radio list under `label` has its first option chosen; then `option` is chosen instead. */
+async function chooseRadio(page: Page, label: string, option: string): Promise<void> {
+  const group = body(page).getByRole("radiogroup", { name: label });
+  await expect(group.getByRole("radio").first()).toBeChecked();
+  await group.getByRole("radio", { name: option, exact: true }).check();
+  await expect(group.getByRole("radio", { name: option, exact: true })).toBeChecked();
+}
+
+/** From a customer's details, through the first two collection pages to `PendingThree`. */
+async function collectionUpToWeight(page: Page, service: string, door: string): Promise<void> {
+  await pressInBody(page, "സേവനങ്ങൾ");
+  await expect(top(page).getByRole("heading", { name: PENDING_TILE })).toBeVisible();
+  await pickFromDropDown(page, "വാർഡ് തിരഞ്ഞെടുക്കുക", service);
+  await pressInBody(page, NEXT);
+  await expect(body(page).getByText("വാതിൽ തുറന്നിട്ടുണ്ടോ?")).toBeVisible();
+  await chooseRadio(page, "വാതിൽ തുറന്നിട്ടുണ്ടോ?", door);
+  await pressInBody(page, NEXT);
+  await expect(body(page).getByText("ഫോം പൂരിപ്പിക്കുക")).toBeVisible();
+}
+
+let page: Page;
+let staffId: number;
+
+test.describe.configure({ mode: "serial" });
+
+test.beforeAll(async ({ browser }, info) => {
+  const { baseURL, viewport, isMobile, hasTouch, locale, deviceScaleFactor } = info.project.use;
+  page = await browser.newPage({
+    baseURL,
+    viewport,
+    isMobile,
+    hasTouch,
+    locale,
+    deviceScaleFactor,
+  });
+  await addStaff(PHONE, "വിനീത എസ്.", PASSWORD);
+  staffId = one<{ id: number }>("SELECT id FROM staff WHERE phone = ?", PHONE).id;
+  await page.goto("/");
+  await signIn(page, PHONE, PASSWORD);
+  await expectHome(page);
+});
+
+test.afterAll(async () => {
+  await page.close();
+});
+
+// A new start on the stored token: home, and an empty form state, as after opening the app.
+test.beforeEach(async () => {
+  await page.unrouteAll({ behavior: "ignoreErrors" });
+  page.removeAllListeners("request");
+  await page.goto("/");
+  await expectHome(page);
+});
+
+test("a service collection from the details ends on a new home with the figures moved by one", async () => {
+  const before = figuresInDatabase(PHONE);
+  await expectHomeShows(page, before);
+  const lastVisit = lastVisitId();
+  const sent = uploads(page, "/upload/service");
+
+  const { customerNo, customerRef } = await openCustomer(page, PENDING_TILE);
+  const service = "ബൾക്ക് ജൈവ മാലിന്യ ശേഖരണം";
+  const door = "അടച്ചിരിക്കുന്നു";
+  await collectionUpToWeight(page, service, door);
+
+  // Back a step: a new PendingTwo offers the door status stored, and forward a new PendingThree.
+  await pressInBody(page, PREVIOUS);
+  await expect(body(page).getByRole("radio", { name: door, exact: true })).toBeChecked();
+  await pressInBody(page, NEXT);
+  await expect(body(page).getByLabel(WEIGHT)).toHaveValue("");
+
+  // An empty weight is asked for and sends nothing.
+  await pressInBody(page, FINISH);
+  const dialog = page.getByRole("dialog");
+  await expect(dialog.getByText("Fill wieght in KG")).toBeVisible();
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(sent).toHaveLength(0);
+
+  const quality = "ശരാശരി";
+  await body(page).getByLabel(WEIGHT).fill("2.75");
+  await chooseRadio(page, "നിലവാരം", quality);
+  await pressInBody(page, FINISH);
+
+  const expected = {
+    ...before,
+    pending_services: before.pending_services - 1,
+    completed_services: before.completed_services + 1,
+  };
+  await expectHomeShows(page, expected);
+  await expect(page.getByText(`Collection recorded for ${customerNo}`)).toBeVisible();
+  expect(figuresInDatabase(PHONE)).toEqual(expected);
+  expect(sent).toHaveLength(1);
+  expect(new URLSearchParams(sent[0]?.postData() ?? "").get("weight")).toBe("2.75");
+
+  expect(visitsSince(lastVisit)).toEqual([
+    expect.objectContaining({
+      household_id: Number(customerRef),
+      staff_id: staffId,
+      kind: "service",
+      service_id: optionId("services", service),
+      complaint_id: null,
+      door_status_id: optionId("door_statuses", door),
+      quality_id: optionId("qualities", quality),
+      weight_grams: 2750,
+      status_id: null,
+    }),
+  ]);
+  const entry = one<{ completed_by: number | null }>(
+    `SELECT completed_by FROM customer_services WHERE household_id = ?
+      AND round_id = (SELECT max(id) FROM collection_rounds)`,
+    Number(customerRef),
+  );
+  expect(entry.completed_by).toBe(staffId);
+
+  // The finished flow lies beneath the new home: back asks to close the app instead.
+  await page.goBack();
+  const exit = page.getByRole("dialog");
+  await expect(exit.getByText("Exit App?")).toBeVisible();
+  await exit.getByRole("button", { name: "No" }).click();
+  await expectHome(page);
+});
+
+interface OpenComplaint {
+  household_id: number;
+  customer_no: string;
+  complaint_id: number;
+  type_name: string;
+  collected: number;
+}
+
+test("a complaint settled at the door records the visit, sets the status and moves the figures", async () => {
+  // A customer with one open complaint, listed in one of the two customer lists.
+  const subject = rows<OpenComplaint>(
+    `SELECT h.id AS household_id, h.customer_no, c.id AS complaint_id, t.name AS type_name,
+        s.completed_at IS NOT NULL AS collected
+      FROM households h
+      JOIN complaints c ON c.household_id = h.id AND c.status_id IN (1, 2)
+      JOIN complaint_types t ON t.id = c.complaint_type_id
+      JOIN customer_services s ON s.household_id = h.id
+        AND s.round_id = (SELECT max(id) FROM collection_rounds)
+      WHERE h.state = 'customer' AND h.status = '1'
+        AND (SELECT count(*) FROM complaints o
+          WHERE o.household_id = h.id AND o.status_id IN (1, 2)) = 1
+      ORDER BY h.id LIMIT 1`,
+  )[0];
+  if (!subject) throw new Error("the demo data holds no customer with one open complaint");
+  const before = figuresInDatabase(PHONE);
+  const lastVisit = lastVisitId();
+  const sent = uploads(page, "/upload/complaints");
+
+  const tile = subject.collected ? COMPLETED_TILE : PENDING_TILE;
+  const { customerRef } = await openCustomer(page, tile, subject.customer_no);
+  expect(customerRef).toBe(String(subject.household_id));
+  await pressInBody(page, "പരാതികൾ");
+  await expect(top(page).getByRole("heading", { name: "പരാതികൾ", exact: true })).toBeVisible();
+  await pickFromDropDown(page, "സേവന പരാതികൾ", subject.type_name);
+  await pressInBody(page, NEXT);
+  const door = "ആളില്ല";
+  await chooseRadio(page, "വാതിൽ തുറന്നിട്ടുണ്ടോ?", door);
+  await pressInBody(page, NEXT);
+
+  // Nothing collected: the weight stays empty, which this flow sends as it is.
+  await expect(body(page).getByLabel(WEIGHT)).toHaveValue("");
+  const quality = "മോശം (കലർന്നത്)";
+  const status = "പരിഹരിച്ചു";
+  await chooseRadio(page, "നിലവാരം", quality);
+  await chooseRadio(page, "പരാതിയുടെ നില", status);
+  await pressInBody(page, FINISH);
+
+  // Resolved hands the complaint from the customer desk on to the office.
+  const expected = {
+    ...before,
+    customer_complaints: before.customer_complaints - 1,
+    staff_complaints: before.staff_complaints + 1,
+  };
+  await expectHomeShows(page, expected);
+  await expect(page.getByText(`Complaint visit recorded for ${subject.customer_no}`)).toBeVisible();
+  expect(figuresInDatabase(PHONE)).toEqual(expected);
+  expect(sent).toHaveLength(1);
+  expect(new URLSearchParams(sent[0]?.postData() ?? "").get("weight")).toBe("");
+
+  const statusId = optionId("statuses", status);
+  expect(visitsSince(lastVisit)).toEqual([
+    expect.objectContaining({
+      household_id: subject.household_id,
+      staff_id: staffId,
+      kind: "complaint",
+      service_id: null,
+      complaint_id: subject.complaint_id,
+      door_status_id: optionId("door_statuses", door),
+      quality_id: optionId("qualities", quality),
+      weight_grams: null,
+      status_id: statusId,
+    }),
+  ]);
+  expect(one("SELECT status_id FROM complaints WHERE id = ?", subject.complaint_id)).toEqual({
+    status_id: statusId,
+  });
+  expect(one("SELECT status FROM households WHERE id = ?", subject.household_id)).toEqual({
+    status: "0",
+  });
+  expect(
+    rows(
+      "SELECT staff_id, admin_status FROM staff_complaints WHERE complaint_id = ? AND staff_id = ?",
+      subject.complaint_id,
+      staffId,
+    ),
+  ).toEqual([{ staff_id: staffId, admin_status: "0" }]);
+});
+
+interface NewComplaint {
+  complaint_id: number;
+  household_id: number;
+  customer_no: string;
+}
+
+const deskCases = [
+  {
+    status: "പരിശോധനയിൽ",
+    list: "0",
+    comments: "ബിൻ പരിശോധിച്ചു; will check again on Friday",
+    moved: 0,
+  },
+  {
+    status: "ഓഫീസിലേക്ക് കൈമാറി",
+    list: "1",
+    comments: "ഫീസ് തർക്കം ഓഫീസിലേക്ക്\nsecond line kept",
+    moved: 1,
+  },
+];
+
+for (const c of deskCases) {
+  test(`the desk sets a complaint to ${c.status} with comments and lands on list "${c.list}"`, async () => {
+    // A new complaint of a customer with no other complaint, so that a search shows one card.
+    const subject = rows<NewComplaint>(
+      `SELECT c.id AS complaint_id, h.id AS household_id, h.customer_no
+        FROM complaints c JOIN households h ON h.id = c.household_id
+        WHERE h.state = 'customer' AND c.status_id = 1
+          AND (SELECT count(*) FROM complaints o WHERE o.household_id = h.id) = 1
+        ORDER BY c.id LIMIT 1`,
+    )[0];
+    if (!subject) throw new Error("the demo data holds no customer with a single new complaint");
+    const before = figuresInDatabase(PHONE);
+    const sent = uploads(page, "/upload/complaints/status");
+
+    await top(page).getByRole("button", { name: CUSTOMER_COMPLAINTS_TILE, exact: false }).click();
+    const list = top(page);
+    await expect(list.getByRole("heading", { name: "ഉപഭോക്തൃ പട്ടിക" })).toBeVisible();
+    await expect(list.locator("main")).toHaveAttribute("data-list-type", "0");
+    await list.getByLabel(SEARCH_LABEL).fill(subject.customer_no);
+    await list.getByRole("button", { name: "Search" }).click();
+    const found = top(page).locator("[data-complaint-card]");
+    await expect(found).toHaveCount(1);
+    await expect(found).toContainText(subject.customer_no);
+    await expect(found).toContainText("പുതിയത്");
+    await found.click();
+
+    const update = top(page);
+    await expect(update.getByText("പരാതികൾ സ്വീകരിക്കുന്നു")).toBeVisible();
+    await expect(update.locator("main")).toHaveAttribute(
+      "data-customer-complaint-id",
+      String(subject.complaint_id),
+    );
+    await expect(update.getByLabel("ഉപഭോക്തൃ ഫോൺ നമ്പർ/ കസ്റ്റമർ ഐഡി")).toHaveValue(subject.customer_no);
+    await chooseRadio(page, "പരാതിയുടെ നില", c.status);
+    await update.getByLabel("അഭിപ്രായങ്ങൾ ടൈപ്പ് ചെയ്യുക").fill(c.comments);
+    await pressInBody(page, FINISH);
+
+    const landed = top(page);
+    await expect(landed.getByRole("heading", { name: "ഉപഭോക്തൃ പട്ടിക" })).toBeVisible();
+    await expect(landed.locator("main")).toHaveAttribute("data-list-type", c.list);
+    await expect(
+      page.getByText(`Complaint status updated for ${subject.customer_no}`),
+    ).toBeVisible();
+    // The search carries over: the list opened shows the complaint with its new status.
+    await expect(landed.getByLabel(SEARCH_LABEL)).toHaveValue(subject.customer_no);
+    const card = landed.locator("[data-complaint-card]");
+    await expect(card).toHaveCount(1);
+    await expect(card).toContainText(c.status);
+    if (c.list === "1") await expect(card).toContainText(/അഡ്മിൻ നില\s*Pending/);
+    else await expect(card).not.toContainText("അഡ്മിൻ നില");
+
+    expect(sent).toHaveLength(1);
+    const statusId = optionId("statuses", c.status);
+    expect(one("SELECT status_id FROM complaints WHERE id = ?", subject.complaint_id)).toEqual({
+      status_id: statusId,
+    });
+    const history = rows<{ status_id: number; staff_id: number; comments: string }>(
+      `SELECT status_id, staff_id, comments FROM complaint_status_history
+        WHERE complaint_id = ? ORDER BY id DESC LIMIT 1`,
+      subject.complaint_id,
+    );
+    expect(history).toEqual([{ status_id: statusId, staff_id: staffId, comments: c.comments }]);
+    const reports = rows(
+      "SELECT comments, admin_status FROM staff_complaints WHERE complaint_id = ?",
+      subject.complaint_id,
+    );
+    expect(reports).toEqual(c.list === "1" ? [{ comments: c.comments, admin_status: "0" }] : []);
+    expect(figuresInDatabase(PHONE)).toEqual({
+      ...before,
+      customer_complaints: before.customer_complaints - c.moved,
+      staff_complaints: before.staff_complaints + c.moved,
+    });
+  });
+}
+
+test("a double tap on the finish button while the upload is on its way records once", async () => {
+  const before = figuresInDatabase(PHONE);
+  const lastVisit = lastVisitId();
+  const sent = uploads(page, "/upload/service");
+  // The reply is held back until both taps are made, so the second one meets the first in flight.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/admin/api/upload/service", async (route) => {
+    await held;
+    await route.continue();
+  });
+
+  const { customerNo, customerRef } = await openCustomer(page, PENDING_TILE);
+  await collectionUpToWeight(page, "ജൈവ മാലിന്യ ശേഖരണം", "തുറന്നിരിക്കുന്നു");
+  await body(page).getByLabel(WEIGHT).fill("1.5");
+  const finish = body(page).getByRole("button", { name: FINISH, exact: true });
+  await finish.click();
+  await expect(finish).toHaveAttribute("aria-busy", "true");
+  await finish.click();
+  await expect.poll(() => sent.length).toBe(1);
+  release();
+
+  await expectHomeShows(page, {
+    ...before,
+    pending_services: before.pending_services - 1,
+    completed_services: before.completed_services + 1,
+  });
+  await expect(page.getByText(`Collection recorded for ${customerNo}`)).toBeVisible();
+  expect(sent).toHaveLength(1);
+  expect(sent[0]?.headers()["idempotency-key"]).toMatch(
+    /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+  );
+  expect(visitsSince(lastVisit)).toEqual([
+    expect.objectContaining({ household_id: Number(customerRef), weight_grams: 1500 }),
+  ]);
+});
+
+test("a reply lost on the way, then the same press again, records the collection once", async () => {
+  const before = figuresInDatabase(PHONE);
+  const lastVisit = lastVisitId();
+  const sent = uploads(page, "/upload/service");
+  // The first request reaches the server and is recorded; its reply never reaches the phone.
+  const droppedStatuses: number[] = [];
+  await page.route("**/admin/api/upload/service", async (route) => {
+    if (droppedStatuses.length === 0) {
+      droppedStatuses.push((await route.fetch()).status());
+      await route.abort("connectionreset");
+      return;
+    }
+    await route.continue();
+  });
+
+  const { customerNo, customerRef } = await openCustomer(page, PENDING_TILE);
+  await collectionUpToWeight(page, "ജൈവ മാലിന്യ ശേഖരണം", "തുറന്നിരിക്കുന്നു");
+  await body(page).getByLabel(WEIGHT).fill("4.2");
+  await pressInBody(page, FINISH);
+
+  // No answer: the page says so and keeps what was typed; the server has the record already.
+  await expect(page.getByText(NOT_SENT)).toBeVisible();
+  await expect(body(page).getByLabel(WEIGHT)).toHaveValue("4.2");
+  expect(droppedStatuses).toEqual([200]);
+  expect(visitsSince(lastVisit)).toHaveLength(1);
+
+  await pressInBody(page, FINISH);
+  await expectHomeShows(page, {
+    ...before,
+    pending_services: before.pending_services - 1,
+    completed_services: before.completed_services + 1,
+  });
+  await expect(page.getByText(`Collection recorded for ${customerNo}`)).toBeVisible();
+  expect(sent).toHaveLength(2);
+  const keys = sent.map((request) => request.headers()["idempotency-key"]);
+  expect(keys[0]).toBeTruthy();
+  expect(keys[1]).toBe(keys[0]);
+  expect(visitsSince(lastVisit)).toEqual([
+    expect.objectContaining({ household_id: Number(customerRef), weight_grams: 4200 }),
+  ]);
+});
