@@ -25,15 +25,18 @@ export type Reply = Extract<UploadOutcome, { kind: "reply" }>;
 export const UPLOAD_NOT_SENT =
   "The server could not be reached. Please check the connection and try again.";
 export const UPLOAD_UNREADABLE = "The server's reply could not be read. Please try again.";
+export const UPLOAD_REFUSED =
+  "The server did not accept this. Please check the entries and try again.";
 
 /** The message for an outcome that carries no message of the backend's. */
 export function failureMessage(outcome: UploadOutcome): string | null {
   if (outcome.kind === "not-sent") return UPLOAD_NOT_SENT;
   if (outcome.kind === "unreadable") return UPLOAD_UNREADABLE;
   if (outcome.kind === "reply" && outcome.message === null) {
-    return outcome.status >= 200 && outcome.status < 300
-      ? UPLOAD_UNREADABLE
-      : `The server could not record this (status ${outcome.status}). Please try again.`;
+    if (outcome.status < 200 || outcome.status > 299) {
+      return `The server could not record this (status ${outcome.status}). Please try again.`;
+    }
+    return outcome.success === false ? UPLOAD_REFUSED : UPLOAD_UNREADABLE;
   }
   return null;
 }
