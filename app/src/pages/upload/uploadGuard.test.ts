@@ -45,6 +45,8 @@ describe("UploadGuard keys", () => {
     ["a readable refusal", answers.refused, false],
     ["no reply", answers.dropped, true],
     ["a server fault", answers.fault, true],
+    ["a 500", () => Promise.resolve(reply(500, '{"message":"Internal Server Error"}')), true],
+    ["a 499", () => Promise.resolve(reply(499, '{"message":"Closed"}')), false],
     ["a body that is not JSON", answers.unreadable, true],
   ])("after %s, a press with the same fields reuses the key: %s", async (_n, first, reused) => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
@@ -122,6 +124,40 @@ describe("UploadGuard in flight", () => {
     const guard = new UploadGuard();
     await expect(guard.send("x", answers.dropped)).resolves.toEqual({ kind: "not-sent" });
     expect(guard.busy).toBe(false);
+  });
+});
+
+describe("UploadGuard on a stalled connection", () => {
+  it("gives the press up after its time, frees the button and keeps the key", async () => {
+    vi.useFakeTimers();
+    try {
+      vi.spyOn(console, "error").mockImplementation(() => undefined);
+      const guard = new UploadGuard();
+      const signals: AbortSignal[] = [];
+      const stalled = scripted(() => new Promise<ApiReply>(() => {}));
+      const pending = guard.send(
+        "fields",
+        (opts) => {
+          if (opts.signal) signals.push(opts.signal);
+          return new Promise<ApiReply>((_resolve, reject) => {
+            opts.signal?.addEventListener("abort", () => reject(opts.signal?.reason));
+            void stalled.request(opts);
+          });
+        },
+        { timeoutMs: 5000 },
+      );
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(guard.busy).toBe(true);
+      expect(signals[0]?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(pending).resolves.toEqual({ kind: "not-sent" });
+      expect(guard.busy).toBe(false);
+      const retry = scripted(answers.ok);
+      await guard.send("fields", retry.request);
+      expect(retry.keys[0]).toBe(stalled.keys[0]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -71,6 +71,13 @@ function read(reply: ApiReply): UploadOutcome {
   return { kind: "reply", status: reply.status, body, message, success: body.success };
 }
 
+/** How long a record's request may take before the press is given up (the photo takes longer). */
+export const UPLOAD_TIMEOUT_MS = 20_000;
+
+export interface SendOptions {
+  readonly timeoutMs?: number;
+}
+
 /**
  * One upload button's guard: one request at a time, and an Idempotency-Key per press. The key of
  * a press that got no usable answer (no reply, a server fault) is kept, and a press with the same
@@ -96,14 +103,22 @@ export class UploadGuard {
   async send(
     fingerprint: string,
     request: (opts: UploadOptions) => Promise<ApiReply>,
+    { timeoutMs = UPLOAD_TIMEOUT_MS }: SendOptions = {},
   ): Promise<UploadOutcome> {
     if (this.inFlight) return { kind: "ignored" };
     this.inFlight = true;
     const idempotencyKey = this.keyFor(fingerprint);
+    // A stalled connection must not hold the button for good: the press is given up, and its
+    // key kept, so that the next press asks the server again and learns what it recorded.
+    const stop = new AbortController();
+    const timer = setTimeout(
+      () => stop.abort(new DOMException("timed out", "TimeoutError")),
+      timeoutMs,
+    );
     try {
       let reply: ApiReply;
       try {
-        reply = await request({ idempotencyKey });
+        reply = await request({ idempotencyKey, signal: stop.signal });
       } catch (error) {
         console.error("An upload got no reply:", failureKind(error));
         return { kind: "not-sent" };
@@ -113,6 +128,7 @@ export class UploadGuard {
       if (!retryable) this.kept = null;
       return outcome;
     } finally {
+      clearTimeout(timer);
       this.inFlight = false;
     }
   }

@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from "react";
 import type { ApiReply, UploadOptions } from "../../api/api";
 import { useMounted } from "../../navigation/useMounted";
-import { UploadGuard, type UploadOutcome } from "./uploadGuard";
+import { type SendOptions, UploadGuard, type UploadOutcome } from "./uploadGuard";
 
 /**
  * A page's upload button: `send` ignores taps while its request is in flight (the outcome is
@@ -13,6 +13,7 @@ export function useUpload(): {
   send: (
     fingerprint: string,
     request: (opts: UploadOptions) => Promise<ApiReply>,
+    options?: SendOptions,
   ) => Promise<UploadOutcome>;
 } {
   const guard = useRef<UploadGuard | null>(null);
@@ -20,12 +21,16 @@ export function useUpload(): {
   const [busy, setBusy] = useState(false);
   const mounted = useMounted();
   const send = useCallback(
-    async (fingerprint: string, request: (opts: UploadOptions) => Promise<ApiReply>) => {
+    async (
+      fingerprint: string,
+      request: (opts: UploadOptions) => Promise<ApiReply>,
+      options?: SendOptions,
+    ) => {
       const g = guard.current as UploadGuard;
       if (g.busy) return { kind: "ignored" } as const;
       setBusy(true);
       try {
-        return await g.send(fingerprint, request);
+        return await g.send(fingerprint, request, options);
       } finally {
         if (mounted()) setBusy(false);
       }
