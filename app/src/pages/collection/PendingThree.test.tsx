@@ -77,6 +77,16 @@ describe("PendingThree", () => {
     expect(uploads()).toHaveLength(1);
   });
 
+  it("takes a weight of blanks as typed: only an empty box is missing a weight", async () => {
+    const { user } = await openPendingThree();
+    await user.type(onTop().getByRole("textbox"), "   ");
+    await user.click(onTop().getByRole("button", { name: FINISH }));
+    await waitFor(() => expect(stackPages()).toEqual(["Home"]));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    const sent = Object.fromEntries(formFields(uploads()[0]?.body ?? Buffer.from("")));
+    expect([sent.weight, datainsert.get("weight")]).toEqual(["   ", "   "]);
+  });
+
   it("offers a text keyboard, not a number pad, under its labels", async () => {
     await openPendingThree();
     const box = onTop().getByRole("textbox", { name: "ഏകദേശ ഭാരം കിലോയിൽ" });

@@ -101,6 +101,16 @@ describe.each(FINISH_PAGES)("$name finish", (page) => {
       "Customer not registered",
     ],
     [
+      "a server fault without a success flag",
+      { status: 500, body: { message: "Internal Server Error" } },
+      "Internal Server Error",
+    ],
+    [
+      "a conflict without a success flag",
+      { status: 409, body: { message: "This visit is being recorded already" } },
+      "This visit is being recorded already",
+    ],
+    [
       "a server fault without a message",
       { status: 500, body: { success: false } },
       "The server could not record this (status 500). Please try again.",

@@ -133,18 +133,29 @@ export function choiceArea(list: ListCase): HTMLElement {
   return area;
 }
 
+/**
+ * The radio rows of a list, found through the group named by the text above it, so that a group
+ * a screen reader cannot name fails the test. No group (a spinner, a failure) means no rows.
+ */
+function radiosOf(list: ListCase): HTMLInputElement[] {
+  const area = choiceArea(list);
+  const group = within(area).queryByRole("radiogroup", { name: list.label });
+  if (group === null) {
+    expect(within(area).queryAllByRole("radio")).toHaveLength(0);
+    return [];
+  }
+  return within(group).queryAllByRole("radio") as HTMLInputElement[];
+}
+
 /** The option shown as chosen: the marked radio's title, or the drop-down's text. */
 export function shownChoice(list: ListCase): string | null {
-  const area = choiceArea(list);
   if (list.kind === "dropdown") {
     // Named by the text above it, so a screen reader says what is chosen for what.
-    const box = within(area).getByRole("combobox");
+    const box = within(choiceArea(list)).getByRole("combobox");
     expect(box).toHaveAccessibleName(expect.stringContaining(list.label));
     return box.textContent;
   }
-  const checked = within(area)
-    .queryAllByRole("radio")
-    .filter((radio) => (radio as HTMLInputElement).checked);
+  const checked = radiosOf(list).filter((radio) => radio.checked);
   expect(checked.length).toBeLessThanOrEqual(1);
   const label = checked[0]?.closest("label");
   return label ? label.textContent : null;
@@ -157,10 +168,7 @@ export function noneShown(list: ListCase): string | null {
 
 /** The option titles the list offers, in order. */
 export function offered(list: ListCase): string[] {
-  const area = choiceArea(list);
-  return within(area)
-    .queryAllByRole("radio")
-    .map((radio) => radio.closest("label")?.textContent ?? "");
+  return radiosOf(list).map((radio) => radio.closest("label")?.textContent ?? "");
 }
 
 export function isSpinning(list: ListCase): boolean {

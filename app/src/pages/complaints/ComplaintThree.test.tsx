@@ -52,32 +52,48 @@ describe("ComplaintThree", () => {
     expect(shownChoice(first)).toBe(`${first.key} twenty`);
   });
 
-  it("sends an empty weight without asking, with every choice of the flow", async () => {
-    setValue("complaint", "4");
-    setValue("door_status", "2");
-    serveRest();
-    t.backend.json(QUALITY.route, { data: twoOptions(QUALITY) });
-    t.backend.json(STATUS.route, { data: twoOptions(STATUS) });
-    const { user } = renderApp(<ComplaintThree customerRef="SC 9" />);
-    await waitFor(() => expect(isSpinning(STATUS)).toBe(false));
-    await user.click(within(choiceArea(STATUS)).getByRole("radio", { name: "status twenty" }));
-    await user.click(onTop().getByRole("button", { name: FINISH }));
-    await waitFor(() => expect(stackPages()).toEqual(["Home"]));
-    expect(screen.queryByRole("dialog")).toBeNull();
-    expect(formFields(uploads()[0]?.body ?? Buffer.from(""))).toEqual([
-      ["complaint_id", "4"],
-      ["door_status_id", "2"],
-      ["weight", ""],
-      ["quality_id", "10"],
-      ["status_id", "20"],
-      ["survey_customer_id", "SC 9"],
-    ]);
-    expect(["quality", "status", "weight"].map((key) => datainsert.get(key))).toEqual([
-      "10",
-      "20",
-      "",
-    ]);
-  });
+  it.each<[string, ListCase, ListCase]>([
+    ["quality first", QUALITY, STATUS],
+    ["status first", STATUS, QUALITY],
+  ])(
+    "sends an empty weight without asking, with every choice of the flow (%s)",
+    async (_n, first, second) => {
+      setValue("complaint", "4");
+      setValue("door_status", "2");
+      serveRest();
+      const quality = gate();
+      const status = gate();
+      const gateOf = (list: ListCase) => (list === QUALITY ? quality : status);
+      t.backend.on(QUALITY.route, quality.reply);
+      t.backend.on(STATUS.route, status.reply);
+      const { user } = renderApp(<ComplaintThree customerRef="SC 9" />);
+      await waitFor(() => expect(t.backend.requests).toHaveLength(2));
+      gateOf(first).open({ body: { data: twoOptions(first) } });
+      await waitFor(() => expect(isSpinning(first)).toBe(false));
+      gateOf(second).open({ body: { data: twoOptions(second) } });
+      // Both lists are in before the press, whichever came last.
+      await waitFor(() =>
+        expect([shownChoice(QUALITY), shownChoice(STATUS)]).toEqual(["quality ten", "status ten"]),
+      );
+      await user.click(within(choiceArea(STATUS)).getByRole("radio", { name: "status twenty" }));
+      await user.click(onTop().getByRole("button", { name: FINISH }));
+      await waitFor(() => expect(stackPages()).toEqual(["Home"]));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(formFields(uploads()[0]?.body ?? Buffer.from(""))).toEqual([
+        ["complaint_id", "4"],
+        ["door_status_id", "2"],
+        ["weight", ""],
+        ["quality_id", "10"],
+        ["status_id", "20"],
+        ["survey_customer_id", "SC 9"],
+      ]);
+      expect(["quality", "status", "weight"].map((key) => datainsert.get(key))).toEqual([
+        "10",
+        "20",
+        "",
+      ]);
+    },
+  );
 
   it('with an empty status list shows no status and sends "null" for it', async () => {
     setValue("status", "20");

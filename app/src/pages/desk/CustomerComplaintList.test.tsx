@@ -118,22 +118,24 @@ describe("CustomerComplaintList", () => {
 
     t.backend.reset();
     scriptComplaints(t.backend, "1", [[b]]);
-    await user.type(onTop().getByLabelText(BOX), "KLV000002");
+    // Sent as typed: the blanks around the text stay.
+    await user.type(onTop().getByLabelText(BOX), " KLV000002  ");
     await user.click(onTop().getByRole("button", { name: "Search" }));
     expect(stackPages()).toEqual(["CustomerComplaintList", "CustomerComplaintList"]);
     expect(topPage().querySelector("main")?.dataset.listType).toBe("1");
-    expect(onTop().getByLabelText(BOX)).toHaveValue("KLV000002");
+    expect(onTop().getByLabelText(BOX)).toHaveValue(" KLV000002  ");
+    expect(datainsert.get("search")).toBe(" KLV000002  ");
     await waitFor(() => expect(shownNumbers()).toEqual(["KLV000002"]));
     await waitFor(() =>
       expect(complaintRequests(t.backend)).toEqual([
-        ["1/0/5", "searchval=KLV000002"],
-        ["1/1/5", "searchval=KLV000002"],
+        ["1/0/5", "searchval=+KLV000002++"],
+        ["1/1/5", "searchval=+KLV000002++"],
       ]),
     );
     // The list beneath is left as it was.
     const beneath = document.querySelectorAll("[data-page-id]")[0] as HTMLElement;
     expect(beneath.querySelectorAll("[data-complaint-card]")).toHaveLength(2);
-    expect(within(beneath).getByLabelText(BOX)).toHaveValue("KLV000002");
+    expect(within(beneath).getByLabelText(BOX)).toHaveValue(" KLV000002  ");
 
     [[customerJson({ customer_no: "KLV000002" })], []].forEach((data, key) => {
       t.backend.json(`POST /customer/list/1/${key}/1`, { success: true, data });
@@ -141,9 +143,9 @@ describe("CustomerComplaintList", () => {
     const bottomBar = within(onTop().getByRole("navigation", { name: "Bottom bar" }));
     await user.click(bottomBar.getByText("സേവനങ്ങൾ"));
     expect(stackPages().at(-1)).toBe("CustomerList");
-    expect(onTop().getByLabelText(BOX)).toHaveValue("KLV000002");
+    expect(onTop().getByLabelText(BOX)).toHaveValue(" KLV000002  ");
     await waitFor(() =>
-      expect(customerRequests(t.backend)[0]).toEqual(["1/0/1", "searchval=KLV000002"]),
+      expect(customerRequests(t.backend)[0]).toEqual(["1/0/1", "searchval=+KLV000002++"]),
     );
   });
 

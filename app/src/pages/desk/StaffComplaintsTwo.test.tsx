@@ -13,12 +13,12 @@ import {
   topPage,
   topTitle,
 } from "../../testing/app";
+import { gate } from "../collection/visitPages.fixture";
 import { UPLOAD_NOT_SENT, UPLOAD_UNREADABLE } from "../upload/uploadGuard";
 import { CustomerComplaintList } from "./CustomerComplaintList";
 import { complaintJson } from "./complaints.fixture";
 import { StaffComplaintsTwo } from "./StaffComplaintsTwo";
 import {
-  CHOOSE_STATUS,
   listTypeAfter,
   NO_STATUSES,
   STATUSES_FAILED,
@@ -29,6 +29,7 @@ const t = setUpAppTests();
 
 const CUSTOMER = "ഉപഭോക്തൃ ഫോൺ നമ്പർ/ കസ്റ്റമർ ഐഡി";
 const COMMENTS = "അഭിപ്രായങ്ങൾ ടൈപ്പ് ചെയ്യുക";
+const STATUS_LABEL = "പരാതിയുടെ നില";
 const FINISH = { name: "പൂർത്തിയാക്കുക" };
 const UPLOAD = "/upload/complaints/status";
 
@@ -48,7 +49,15 @@ function openPage(statusReply: FakeReply = { body: { success: true, data: STATUS
   );
 }
 
-const radios = () => onTop().queryAllByRole("radio") as HTMLInputElement[];
+/** The status rows, found through the group's label so that a group without one fails. */
+function radios(): HTMLInputElement[] {
+  const group = onTop().queryByRole("radiogroup", { name: STATUS_LABEL });
+  if (group === null) {
+    expect(onTop().queryAllByRole("radio")).toHaveLength(0);
+    return [];
+  }
+  return within(group).queryAllByRole("radio") as HTMLInputElement[];
+}
 const chosenName = () =>
   radios()
     .find((r) => r.checked)
@@ -103,7 +112,7 @@ describe("StaffComplaintsTwo", () => {
     // The customer field is for the eye only: what is typed there is not sent.
     await user.clear(onTop().getByLabelText(CUSTOMER));
     await user.type(onTop().getByLabelText(CUSTOMER), "someone else");
-    await user.type(onTop().getByLabelText(COMMENTS), "ബിൻ മാറ്റി & ok");
+    await user.type(onTop().getByLabelText(COMMENTS), "  ബിൻ മാറ്റി & ok ");
     await user.click(onTop().getByRole("button", FINISH));
 
     await waitFor(() =>
@@ -114,9 +123,28 @@ describe("StaffComplaintsTwo", () => {
     expect(uploads()).toHaveLength(1);
     expect(sentBody()).toBe(
       `status_id=${id}&customer_complaint_id=501&survey_customer_id=SC101` +
-        "&comments=%E0%B4%AC%E0%B4%BF%E0%B5%BB+%E0%B4%AE%E0%B4%BE%E0%B4%B1%E0%B5%8D%E0%B4%B1%E0%B4%BF+%26+ok",
+        "&comments=++%E0%B4%AC%E0%B4%BF%E0%B5%BB+%E0%B4%AE%E0%B4%BE%E0%B4%B1%E0%B5%8D%E0%B4%B1%E0%B4%BF+%26+ok+",
     );
     expect(uploads()[0]?.headers["idempotency-key"]).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it("sends only from its button: Enter in the customer field does nothing, in the comments it starts a line", async () => {
+    t.backend.json(`POST ${UPLOAD}`, { success: true, message: "Done" });
+    const { user } = openPage();
+    await loaded();
+    await user.type(onTop().getByLabelText(CUSTOMER), "{Enter}");
+    await user.type(onTop().getByLabelText(COMMENTS), "one{Enter}two");
+    await elapse(100);
+    expect(uploads()).toHaveLength(0);
+    expect(stackPages()).toEqual(["StaffComplaintsTwo"]);
+    expect(onTop().getByLabelText(COMMENTS)).toHaveValue("one\ntwo");
+
+    await user.click(onTop().getByRole("button", FINISH));
+    await waitFor(() => expect(stackPages()).toHaveLength(2));
+    expect(uploads()).toHaveLength(1);
+    expect(sentBody()).toBe(
+      "status_id=1&customer_complaint_id=501&survey_customer_id=SC101&comments=one%0Atwo",
+    );
   });
 
   it("sends empty comments as an empty text, and goes on after a 2xx without a message", async () => {
@@ -137,6 +165,16 @@ describe("StaffComplaintsTwo", () => {
       "Closed already",
     ],
     ["a 200 that says it failed", { body: { success: false, message: "Not yours" } }, "Not yours"],
+    [
+      "a server fault without a success flag",
+      { status: 500, body: { message: "Internal Server Error" } },
+      "Internal Server Error",
+    ],
+    [
+      "a conflict without a success flag",
+      { status: 409, body: { message: "Another update is being recorded" } },
+      "Another update is being recorded",
+    ],
     [
       "a refusal without a message",
       { status: 400, body: { success: false } },
@@ -203,7 +241,6 @@ describe("StaffComplaintsTwo", () => {
       STATUSES_LOADING,
     ],
     ["the status list is empty", { body: { data: [] } }, NO_STATUSES],
-    ["the first status has no id", { body: { data: [{ id: null, name: "?" }] } }, CHOOSE_STATUS],
     ["the statuses failed to load", { body: "<html>" }, STATUSES_FAILED],
   ])("when %s, says so and sends nothing", async (_name, reply, message) => {
     const { user } = openPage(reply);
@@ -224,6 +261,10 @@ describe("StaffComplaintsTwo", () => {
     ["a body that is not JSON", { body: "<html>" }],
     ["a reply without a data list", { body: { success: false, message: "no" } }],
     ["a status whose id is a text", { body: { data: [{ id: "1", name: "Open" }] } }],
+    ["a first status without an id", { body: { data: [{ id: null, name: "Open" }, ...STATUSES] } }],
+    ["a later status without an id", { body: { data: [...STATUSES, { id: null, name: "Odd" }] } }],
+    ["a status without a name", { body: { data: [STATUSES[0], { id: 2 }] } }],
+    ["a status whose name is null", { body: { data: [{ id: 1, name: null }] } }],
     ["a dropped connection", { destroy: true }],
   ])("a status list that fails on %s offers another try", async (_name, reply) => {
     const { user } = openPage(reply);
@@ -235,6 +276,26 @@ describe("StaffComplaintsTwo", () => {
     await loaded();
     expect(chosenName()).toBe("Open");
     expect(t.backend.requestsTo("GET", "/status")).toHaveLength(2);
+  });
+
+  it("changes nothing when the reply comes after the page was left", async () => {
+    const held = gate();
+    t.backend.on(`POST ${UPLOAD}`, held.reply);
+    t.backend.json("GET /status", { data: STATUSES });
+    t.backend.json("POST /complaint/list/1/0/5", { data: [complaintJson()] });
+    t.backend.json("POST /complaint/list/1/1/5", { data: [] });
+    const { user } = renderApp(<CustomerComplaintList listType="1" />);
+    await user.click(within(await onTop().findByRole("article")).getByText("കെട്ടിടം"));
+    await loaded();
+    await user.click(onTop().getByRole("button", FINISH));
+    await waitFor(() => expect(uploads()).toHaveLength(1));
+    await pressBack();
+    const listRequests = t.backend.requests.length;
+    held.open({ body: { success: true, message: "Late" } });
+    await elapse(200);
+    expect(stackPages()).toEqual(["CustomerComplaintList"]);
+    expect(screen.queryByText("Late")).toBeNull();
+    expect(t.backend.requests).toHaveLength(listRequests);
   });
 
   it("back returns to the complaint list it was opened from", async () => {

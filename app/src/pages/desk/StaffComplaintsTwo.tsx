@@ -9,7 +9,6 @@ import {
   Typography,
 } from "@mui/material";
 import { useId } from "react";
-import { textForm } from "../../api/model/reader";
 import { PageFrame } from "../../frame/PageFrame";
 import { TryAgainButton } from "../../frame/TryAgainButton";
 import { APP_GREEN } from "../../theme";
@@ -42,7 +41,7 @@ function StatusRows({
 }: {
   state: StatusListState;
   chosen: number | null;
-  onChoose: (id: number | null) => void;
+  onChoose: (id: number) => void;
   onRetry: () => void;
   labelId: string;
 }) {
@@ -64,20 +63,23 @@ function StatusRows({
     );
   }
   // A radio's value is text; the chosen id goes back to the hook as the number it was.
-  const byValue = new Map(state.statuses.map((status) => [textForm(status.id), status.id]));
+  const byValue = new Map(state.statuses.map((status) => [String(status.id), status.id]));
   return (
     <RadioGroup
       aria-labelledby={labelId}
       value={chosen === null ? "" : String(chosen)}
-      onChange={(_event, value) => onChoose(byValue.get(value) ?? null)}
+      onChange={(_event, value) => {
+        const id = byValue.get(value);
+        if (id !== undefined) onChoose(id);
+      }}
     >
       {state.statuses.map((status, index) => (
         <FormControlLabel
           // biome-ignore lint/suspicious/noArrayIndexKey: the rows keep the order of the reply
           key={index}
-          value={textForm(status.id)}
+          value={String(status.id)}
           control={<Radio />}
-          label={textForm(status.name)}
+          label={status.name}
         />
       ))}
     </RadioGroup>
@@ -98,15 +100,8 @@ export function StaffComplaintsTwo(props: StaffComplaintsTwoProps) {
         "data-customer-complaint-id": props.customerComplaintId,
       }}
     >
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void page.complete();
-        }}
-        sx={{ p: "20px", display: "flex", flexDirection: "column" }}
-      >
+      {/* No form: Enter in the customer field must not send; only the button does. */}
+      <Box sx={{ p: "20px", display: "flex", flexDirection: "column" }}>
         <Typography component="h2" sx={headingSx}>
           {"പരാതികൾ സ്വീകരിക്കുന്നു"}
         </Typography>
@@ -157,9 +152,9 @@ export function StaffComplaintsTwo(props: StaffComplaintsTwoProps) {
         />
         <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 3 }}>
           <Button
-            type="submit"
             variant="contained"
             aria-busy={page.busy}
+            onClick={() => void page.complete()}
             sx={{
               height: 50,
               px: 3,

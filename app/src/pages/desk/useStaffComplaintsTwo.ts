@@ -1,7 +1,7 @@
 import { createElement, useEffect, useState } from "react";
 import { getStatus, uploadComplaintsStatus } from "../../api/api";
 import { failureKind } from "../../api/http";
-import { readListReply } from "../../api/model/reader";
+import { RecordError, readListReply } from "../../api/model/reader";
 import { type Status, statusFromJson } from "../../api/model/status";
 import { displayDialog } from "../../frame/dialogs";
 import { showMessage } from "../../frame/messageBar";
@@ -11,23 +11,42 @@ import { failureMessage, isAccepted } from "../upload/uploadGuard";
 import { useUpload } from "../upload/useUpload";
 import { CustomerComplaintList } from "./CustomerComplaintList";
 
+/** A status the page can offer: a radio row needs a title, and the update needs the id. */
+export interface StatusRow {
+  readonly id: number;
+  readonly name: string;
+}
+
 /** Until the statuses are taken in the page shows its spinner; a failed load offers another try. */
 export type StatusListState =
   | { readonly kind: "loading" }
   | { readonly kind: "failed" }
-  | { readonly kind: "loaded"; readonly statuses: readonly Status[] };
+  | { readonly kind: "loaded"; readonly statuses: readonly StatusRow[] };
 
 export const STATUSES_LOADING = "The statuses are still loading. Please wait a moment.";
 export const STATUSES_FAILED = "The statuses could not be loaded. Please tap Try Again.";
 export const NO_STATUSES = "There is no status to choose. Please try again later.";
-export const CHOOSE_STATUS = "Please choose the status of the complaint.";
-export const NOT_RECORDED = "The status could not be recorded. Please try again.";
 
-/** Why no status is chosen: the page says so instead of sending the text "null". */
+/**
+ * Why no status is chosen: the page says so instead of sending the text "null". A loaded list
+ * that is not empty always has one chosen, its first status unless the user picked another.
+ */
 export function noStatusMessage(state: StatusListState): string {
   if (state.kind === "loading") return STATUSES_LOADING;
   if (state.kind === "failed") return STATUSES_FAILED;
-  return state.statuses.length === 0 ? NO_STATUSES : CHOOSE_STATUS;
+  return NO_STATUSES;
+}
+
+/**
+ * A status without a name would show as a row titled "null", and one without an id could never
+ * be sent: a list holding either is not usable, and the page offers another try instead.
+ */
+function statusRows(statuses: readonly Status[]): StatusRow[] {
+  return statuses.map(({ id, name }, index) => {
+    if (id === null) throw new RecordError(`data[${index}]: "id" must be a whole number`);
+    if (name === null) throw new RecordError(`data[${index}]: "name" must be a text`);
+    return { id, name };
+  });
 }
 
 /** Statuses 1 and 2 settle a customer's complaint; any other belongs to the staff complaints. */
@@ -65,7 +84,7 @@ export function useStaffComplaintsTwo({
     const _getStatus = async () => {
       try {
         // The status code is not judged: any reply whose body holds a "data" list is taken in.
-        const statuses = readListReply(await getStatus(), statusFromJson);
+        const statuses = statusRows(readListReply(await getStatus(), statusFromJson));
         if (!alive) return;
         setStatusList({ kind: "loaded", statuses });
         setChosen(statuses[0]?.id ?? null);
@@ -94,7 +113,8 @@ export function useStaffComplaintsTwo({
     const said = outcome.kind === "reply" ? outcome.message : null;
     if (!isAccepted(outcome)) {
       // The page stays with what was typed, so the user can send it again.
-      showMessage(said ?? failureMessage(outcome) ?? NOT_RECORDED);
+      const shown = said ?? failureMessage(outcome);
+      if (shown !== null) showMessage(shown);
       return;
     }
     if (said !== null) showMessage(said);
@@ -108,7 +128,7 @@ export function useStaffComplaintsTwo({
     setComments,
     statusList,
     chosen,
-    choose: setChosen,
+    choose: (statusId: number) => setChosen(statusId),
     busy,
     complete,
     retry() {
