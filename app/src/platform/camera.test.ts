@@ -3,6 +3,7 @@ import {
   CameraError,
   JPEG_QUALITY,
   jpegName,
+  type LatePicture,
   PHOTO_NOT_PREPARED,
   PHOTO_UNREADABLE,
   RETURN_GRACE_MS,
@@ -18,8 +19,10 @@ import {
 
 let stage: PictureStage;
 let choosers: ReturnType<typeof watchChoosers>;
+let late: ReturnType<typeof vi.fn<LatePicture>>;
 
 beforeEach(() => {
+  late = vi.fn<LatePicture>();
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   stage = stagePictures();
   choosers = watchChoosers();
@@ -51,7 +54,7 @@ async function bytesOf(file: Blob): Promise<number[]> {
 
 describe("takePicture", () => {
   it("opens the rear camera from the tap and hands back the picture as an upright JPEG", async () => {
-    const taking = takePicture();
+    const taking = takePicture(late);
     const input = chooser();
     expect(input.type).toBe("file");
     expect(input.accept).toBe("image/*");
@@ -73,38 +76,95 @@ describe("takePicture", () => {
     expect(JPEG_QUALITY).toBe(0.5);
     expect(bitmap?.close).toHaveBeenCalledOnce();
     expect(input.isConnected).toBe(false);
+    expect(late).not.toHaveBeenCalled();
   });
 
-  it.each<[string, (input: HTMLInputElement) => void]>([
-    ["the chooser's cancel event", (input) => input.dispatchEvent(new Event("cancel"))],
-    ["a change with no file", (input) => choose(null, input)],
-    [
-      "the window's return from the chooser, with nothing chosen",
-      () => {
-        window.dispatchEvent(new Event("blur"));
-        window.dispatchEvent(new Event("focus"));
-        vi.advanceTimersByTime(RETURN_GRACE_MS);
-      },
-    ],
-    [
-      "the page's return from the camera app, with nothing chosen",
-      () => {
-        setVisibility("hidden");
-        setVisibility("visible");
-        vi.advanceTimersByTime(RETURN_GRACE_MS);
-      },
-    ],
-  ])("counts %s as a cancel", async (_name, cancel) => {
-    const taking = takePicture();
+  /** The page goes to the camera and comes back, and the grace passes with nothing chosen. */
+  const returnWithNothing = {
+    window() {
+      window.dispatchEvent(new Event("blur"));
+      window.dispatchEvent(new Event("focus"));
+      vi.advanceTimersByTime(RETURN_GRACE_MS);
+    },
+    page() {
+      setVisibility("hidden");
+      setVisibility("visible");
+      vi.advanceTimersByTime(RETURN_GRACE_MS);
+    },
+  };
+
+  // Each sign of a cancel, and whether the chooser still listens for a picture on its way.
+  it.each<[string, (input: HTMLInputElement) => void, boolean]>([
+    ["the chooser's cancel event", (input) => input.dispatchEvent(new Event("cancel")), false],
+    ["a change with no file", (input) => choose(null, input), false],
+    ["the window's return from the chooser, with nothing chosen", returnWithNothing.window, true],
+    ["the page's return from the camera app, with nothing chosen", returnWithNothing.page, true],
+  ])("counts %s as a cancel", async (_name, cancel, listening) => {
+    const taking = takePicture(late);
     const input = chooser();
     cancel(input);
     expect(await taking).toBeNull();
     expect(stage.decode).not.toHaveBeenCalled();
+    expect(input.isConnected).toBe(listening);
+  });
+
+  it.each([
+    ["the window's return", returnWithNothing.window],
+    ["the page's return", returnWithNothing.page],
+  ])("hands on a picture that comes after %s was taken for a cancel", async (_name, goAndCome) => {
+    const taking = takePicture(late);
+    const input = chooser();
+    goAndCome();
+    expect(await taking).toBeNull();
+    // A slow phone hands the big picture over long after the page came back.
+    vi.advanceTimersByTime(RETURN_GRACE_MS * 10);
+    choose(cameraPicture("big", "IMG_9.jpg"), input);
+    expect(late).toHaveBeenCalledOnce();
+    const photo = await late.mock.calls[0]?.[0];
+    expect(photo?.name).toBe("IMG_9.jpg");
+    expect(await bytesOf(photo as File)).toEqual([...JPEG_HEAD, ...Buffer.from("big")]);
     expect(input.isConnected).toBe(false);
   });
 
+  it("hands on the late picture's failure, for the page to show", async () => {
+    stage.decode.mockRejectedValue(new DOMException("bad", "EncodingError"));
+    const taking = takePicture(late);
+    const input = chooser();
+    returnWithNothing.window();
+    expect(await taking).toBeNull();
+    choose(cameraPicture("broken"), input);
+    await expect(late.mock.calls[0]?.[0]).rejects.toMatchObject({ message: PHOTO_UNREADABLE });
+  });
+
+  it.each<[string, (input: HTMLInputElement) => void]>([
+    ["says cancel", (input) => input.dispatchEvent(new Event("cancel"))],
+    ["changes with no file", (input) => choose(null, input)],
+  ])("lets a chooser still listening go when it then %s", async (_name, answer) => {
+    const taking = takePicture(late);
+    const input = chooser();
+    returnWithNothing.window();
+    expect(await taking).toBeNull();
+    answer(input);
+    expect(input.isConnected).toBe(false);
+    choose(cameraPicture("stray"), input);
+    expect(late).not.toHaveBeenCalled();
+  });
+
+  it("ends a chooser still listening when the next tap opens another", async () => {
+    const first = takePicture(late);
+    const firstInput = chooser();
+    returnWithNothing.window();
+    expect(await first).toBeNull();
+    const second = takePicture(late);
+    expect(firstInput.isConnected).toBe(false);
+    choose(cameraPicture("old"), firstInput);
+    expect(late).not.toHaveBeenCalled();
+    choose(cameraPicture("new", "n.jpg"));
+    expect((await second)?.name).toBe("n.jpg");
+  });
+
   it("does not take a focus that came without leaving for the chooser for a cancel", async () => {
-    const taking = takePicture();
+    const taking = takePicture(late);
     window.dispatchEvent(new Event("focus"));
     vi.advanceTimersByTime(RETURN_GRACE_MS * 2);
     expect(await settled(taking)).toBe("pending");
@@ -113,7 +173,7 @@ describe("takePicture", () => {
   });
 
   it("waits past the return for a picture that is already in the chooser, and for a slow one", async () => {
-    const taking = takePicture();
+    const taking = takePicture(late);
     const input = chooser();
     window.dispatchEvent(new Event("blur"));
     window.dispatchEvent(new Event("focus"));
@@ -127,9 +187,9 @@ describe("takePicture", () => {
   });
 
   it("ends a chooser left open as a cancel when the next tap opens another", async () => {
-    const first = takePicture();
+    const first = takePicture(late);
     const firstInput = chooser();
-    const second = takePicture();
+    const second = takePicture(late);
     expect(await first).toBeNull();
     expect(firstInput.isConnected).toBe(false);
     choose(cameraPicture("x", "c.jpg"));
@@ -160,7 +220,7 @@ describe("takePicture", () => {
     ],
   ])("rejects %s with a clear message", async (_name, breakIt, message) => {
     breakIt();
-    const taking = takePicture();
+    const taking = takePicture(late);
     choose(cameraPicture("not a picture", "d.jpg"));
     const error = await taking.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CameraError);
@@ -169,7 +229,7 @@ describe("takePicture", () => {
 
   it("lets the decoded picture go when the encoding fails", async () => {
     stage.toBlob.mockImplementation((done: BlobCallback) => done(null));
-    const taking = takePicture();
+    const taking = takePicture(late);
     choose(cameraPicture("x", "e.jpg"));
     await expect(taking).rejects.toBeInstanceOf(CameraError);
     expect(stage.bitmaps[0]?.close).toHaveBeenCalledOnce();

@@ -11,20 +11,26 @@ export const PHOTO_NOT_PREPARED =
 export const JPEG_QUALITY = 0.5;
 
 /**
- * How long after the page comes back from the camera a picture may still arrive. Browsers
- * without the chooser's "cancel" event say nothing on a cancel; the page's return is the sign.
+ * How long after the page comes back from the camera a picture may still arrive before the
+ * return counts as a cancel. Browsers without the chooser's "cancel" event say nothing on a
+ * cancel; the page's return is the sign. A slow phone may hand a big picture over later still:
+ * the chooser keeps listening, and such a picture goes to the caller's `onLatePicture`.
  */
 export const RETURN_GRACE_MS = 1500;
+
+/** Receives a picture that arrived after its chooser's return was taken for a cancel. */
+export type LatePicture = (picture: Promise<File>) => void;
 
 // One chooser at a time: a new tap ends the earlier one as a cancel, so nothing is left waiting.
 let endEarlier: (() => void) | null = null;
 
 /**
  * Takes one picture with the rear camera. Resolves to a JPEG file (its name ends in .jpg), or
- * to null when the user cancelled. Call it from the tap's handler: the browser opens the camera
- * only in answer to a tap.
+ * to null when the user cancelled. A picture that comes after the page's return was taken for a
+ * cancel is handed to `onLatePicture` instead, until the next call opens another chooser. Call it
+ * from the tap's handler: the browser opens the camera only in answer to a tap.
  */
-export function takePicture(): Promise<File | null> {
+export function takePicture(onLatePicture: LatePicture): Promise<File | null> {
   endEarlier?.();
   const chosen = new Promise<File | null>((resolve) => {
     const input = document.createElement("input");
@@ -34,17 +40,22 @@ export function takePicture(): Promise<File | null> {
     input.hidden = true;
     let graceTimer: ReturnType<typeof setTimeout> | undefined;
     let left = false;
+    let answered = false;
 
-    const finish = (file: File | null) => {
+    const stopWatchingReturn = () => {
       clearTimeout(graceTimer);
-      input.removeEventListener("change", onChange);
-      input.removeEventListener("cancel", onCancel);
       window.removeEventListener("blur", onLeave);
       window.removeEventListener("focus", onReturn);
       document.removeEventListener("visibilitychange", onVisibility);
+    };
+    const finish = (file: File | null) => {
+      stopWatchingReturn();
+      input.removeEventListener("change", onChange);
+      input.removeEventListener("cancel", onCancel);
       input.remove();
       if (endEarlier === cancel) endEarlier = null;
-      resolve(file);
+      if (!answered) resolve(file);
+      else if (file !== null) onLatePicture(toJpeg(file));
     };
     const cancel = () => finish(null);
     const onChange = () => finish(input.files?.[0] ?? null);
@@ -52,12 +63,18 @@ export function takePicture(): Promise<File | null> {
     const onLeave = () => {
       left = true;
     };
+    // Answers the caller with a cancel, but the chooser stays open to a picture still on its way.
+    const takeForCancel = () => {
+      stopWatchingReturn();
+      answered = true;
+      resolve(null);
+    };
     const onReturn = () => {
       if (!left) return;
       clearTimeout(graceTimer);
       graceTimer = setTimeout(() => {
         // A picture already in the input is on its way to "change".
-        if ((input.files?.length ?? 0) === 0) finish(null);
+        if ((input.files?.length ?? 0) === 0) takeForCancel();
       }, RETURN_GRACE_MS);
     };
     const onVisibility = () => {

@@ -1,14 +1,16 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { type ReadingAnswer, removeLocation, stageLocation } from "./devices.fixture";
 import {
   coordinateText,
   getCurrentPosition,
   LocationError,
   openAppSettings,
+  POSITION_TIMEOUT_MS,
   requestLocationPermission,
 } from "./location";
 
 afterEach(() => {
+  vi.useRealTimers();
   removeLocation();
 });
 
@@ -45,7 +47,7 @@ describe("requestLocationPermission", () => {
 });
 
 describe("getCurrentPosition", () => {
-  it("reads a fresh fix with high accuracy and no time limit", async () => {
+  it("reads a fresh fix with high accuracy", async () => {
     const { read } = stageLocation(["granted"], [{ coords: HERE }]);
     expect(await getCurrentPosition()).toEqual(HERE);
     expect(read.mock.calls[0]?.[2]).toStrictEqual({ enableHighAccuracy: true, maximumAge: 0 });
@@ -65,6 +67,34 @@ describe("getCurrentPosition", () => {
     const error = await getCurrentPosition().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(LocationError);
     expect((error as LocationError).reason).toBe(reason);
+  });
+
+  it("gives up on a reading that does not answer in time", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const location = stageLocation(["granted"]);
+    const reading = getCurrentPosition().catch((e: unknown) => e);
+    let settled = false;
+    void reading.then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(POSITION_TIMEOUT_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    const error = await reading;
+    expect(error).toBeInstanceOf(LocationError);
+    expect((error as LocationError).reason).toBe("unavailable");
+    expect(location.waiting).toHaveLength(1);
+  });
+
+  it("keeps a fix that answers within the limit", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const location = stageLocation(["granted"]);
+    const reading = getCurrentPosition();
+    await vi.advanceTimersByTimeAsync(POSITION_TIMEOUT_MS - 1);
+    location.answerNext({ coords: HERE });
+    await vi.advanceTimersByTimeAsync(POSITION_TIMEOUT_MS);
+    expect(await reading).toEqual(HERE);
   });
 
   it("rejects on a device without a location service", async () => {

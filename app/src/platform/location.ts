@@ -71,15 +71,28 @@ export async function openAppSettings(): Promise<boolean> {
   return false;
 }
 
-/** Reads the current position afresh: high accuracy, no cached fix, no time limit. */
+/**
+ * How long a reading may take. A fix from a cold start can take a while under open sky; a phone
+ * whose location service never answers must not leave the page waiting for good.
+ */
+export const POSITION_TIMEOUT_MS = 60_000;
+
+/**
+ * Reads the current position afresh: high accuracy, no cached fix. A reading that has not
+ * answered within POSITION_TIMEOUT_MS fails as unavailable, and a late answer is dropped.
+ */
 export function getCurrentPosition(): Promise<DevicePosition> {
   const geolocation = navigator.geolocation;
   if (!geolocation) {
     return Promise.reject(new LocationError("unsupported", "This device has no location service"));
   }
   return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new LocationError("unavailable", "No position was read in time"));
+    }, POSITION_TIMEOUT_MS);
     geolocation.getCurrentPosition(
       ({ coords }) => {
+        clearTimeout(timer);
         const { latitude, longitude, accuracy } = coords;
         if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) {
           reject(new LocationError("unavailable", "The location service gave no coordinates"));
@@ -88,6 +101,7 @@ export function getCurrentPosition(): Promise<DevicePosition> {
         resolve({ latitude, longitude, accuracy });
       },
       (error) => {
+        clearTimeout(timer);
         const reason = error.code === PERMISSION_DENIED ? "denied" : "unavailable";
         reject(new LocationError(reason, `No position could be read (${reason})`));
       },

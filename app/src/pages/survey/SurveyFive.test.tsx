@@ -3,7 +3,7 @@ import { screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeReply, RecordedRequest } from "../../../test/fakeBackend";
 import { setValue } from "../../api/variable";
-import { PHOTO_UNREADABLE } from "../../platform/camera";
+import { PHOTO_UNREADABLE, RETURN_GRACE_MS } from "../../platform/camera";
 import {
   cameraPicture,
   JPEG_HEAD,
@@ -12,6 +12,7 @@ import {
   watchChoosers,
 } from "../../platform/devices.fixture";
 import {
+  elapse,
   findDialog,
   noDialog,
   renderApp,
@@ -19,8 +20,9 @@ import {
   stackPages,
   topPage,
 } from "../../testing/app";
-import { UPLOAD_NOT_SENT, UPLOAD_UNREADABLE } from "../upload/uploadGuard";
+import { UPLOAD_NOT_SENT, UPLOAD_TIMEOUT_MS, UPLOAD_UNREADABLE } from "../upload/uploadGuard";
 import { SurveyFive } from "./SurveyFive";
+import { PHOTO_UPLOAD_TIMEOUT_MS } from "./useSurveyFive";
 import { NEXT_LABEL } from "./WizardStep";
 
 const t = setUpAppTests();
@@ -204,6 +206,42 @@ describe("SurveyFive", () => {
       expect(sameKey ? "same key" : "new key").toBe(key);
     },
   );
+
+  it("takes a picture the phone hands over after its return counted as a cancel as a new photo", async () => {
+    t.backend.json(PHOTO_ROUTE, { success: true, message: "ok" });
+    const view = await openPage();
+    await takePhoto(view, "first");
+    await view.user.click(within(topPage()).getByRole("button", { name: "Take photo" }));
+    const chooser = choosers.latest();
+    window.dispatchEvent(new Event("blur"));
+    window.dispatchEvent(new Event("focus"));
+    await elapse(RETURN_GRACE_MS * 4);
+    expect(await previewBytes()).toBe(jpegOf("first"));
+    choosers.choose(cameraPicture("slow and big"), chooser);
+    await waitFor(async () => expect(await previewBytes()).toBe(jpegOf("slow and big")));
+    await view.user.click(forwardButton());
+    await waitFor(() => expect(stackPages()).toEqual(["SurveyFive", "SurveySix"]));
+    expect(uploads().map((req) => parts(req).photo)).toEqual([jpegOf("slow and big")]);
+  });
+
+  it("waits longer than a form's upload for the photo, then gives the label back after a stall", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    t.backend.on(PHOTO_ROUTE, { delayMs: PHOTO_UPLOAD_TIMEOUT_MS * 10, body: { success: true } });
+    const view = await openPage();
+    await takePhoto(view, "stalled");
+    await view.user.click(forwardButton());
+    await waitFor(() => expect(uploads()).toHaveLength(1));
+    // A slow link is still carrying the photo when a form would have been given up.
+    await elapse(UPLOAD_TIMEOUT_MS + 1000);
+    expect(forwardButton()).toHaveTextContent("Uploading..");
+    expect(screen.queryByText(UPLOAD_NOT_SENT)).toBeNull();
+    await elapse(PHOTO_UPLOAD_TIMEOUT_MS - UPLOAD_TIMEOUT_MS);
+    expect(await screen.findByText(UPLOAD_NOT_SENT)).toBeInTheDocument();
+    await waitFor(() => expect(forwardButton()).toHaveTextContent(NEXT_LABEL));
+    expect(forwardButton()).toHaveAttribute("aria-busy", "false");
+    expect(stackPages()).toEqual(["SurveyFive"]);
+    expect(await previewBytes()).toBe(jpegOf("stalled"));
+  });
 
   it("sends a photo taken after a failed upload as a new upload, under a new key", async () => {
     t.backend.on(PHOTO_ROUTE, { destroy: true });

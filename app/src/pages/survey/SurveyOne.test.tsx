@@ -44,10 +44,12 @@ function scriptBackend(wards: FakeReply = { body: { data: WARDS } }) {
 }
 
 const NEXT = { name: "അടുത്തത്" };
+/** The ward drop-down, found by the label a screen reader speaks for it. */
+const WARD_BOX = { name: "വാർഡ് തിരഞ്ഞെടുക്കുക" };
 
 /** The ward shown in the drop-down, once the wards are there. */
 async function shownWard(): Promise<string> {
-  const box = await onTop().findByRole("combobox");
+  const box = await onTop().findByRole("combobox", WARD_BOX);
   return box.textContent ?? "";
 }
 
@@ -123,7 +125,7 @@ describe("SurveyOne, a fresh survey", () => {
     scriptBackend();
     t.backend.json("POST /upload/survey", { success: true, message: "Survey started", data: 57 });
     const { user } = renderApp(<SurveyOne />);
-    await user.click(await onTop().findByRole("combobox"));
+    await user.click(await onTop().findByRole("combobox", WARD_BOX));
     await user.click(await screen.findByRole("option", { name: "Ward Two" }));
     await structuresShown();
     await user.click(structureButton("Flat"));
@@ -348,4 +350,74 @@ describe("SurveyOne without a survey to delete", () => {
     );
     expect(datainsert.get("survey_id")).toBe("58");
   });
+});
+
+/** The bottom bar's way home, spelt letter for letter as the bar spells it. */
+const HOME = "\u0d39\u0d47\u0d3e\u0d02";
+
+describe("SurveyOne left while its request is on its way", () => {
+  type User = ReturnType<typeof renderApp>["user"];
+  // Each request, how the page sends it, its reply, and what the reply still does once it lands.
+  it.each<{
+    name: string;
+    route: string;
+    stored: Record<string, string>;
+    send: (user: User) => Promise<void>;
+    message: string;
+    data?: number;
+    keys: Record<string, string | null>;
+  }>([
+    {
+      name: "the registration",
+      route: "POST /upload/survey",
+      stored: {},
+      async send(user) {
+        await shownWard();
+        await structuresShown();
+        await user.click(structureButton("House"));
+        await user.click(onTop().getByRole("button", NEXT));
+      },
+      message: "Survey started",
+      data: 57,
+      // Kept, so that the next start resumes the survey the backend registered.
+      keys: { survey_id: "57", ward_id: "1", building_structure_id: "5" },
+    },
+    {
+      name: "the deletion",
+      route: "GET /delete/survey/41",
+      stored: { survey_id: "41", ward_id: "2", building_structure_id: "6" },
+      async send() {
+        await shownWard();
+        await exitWith("Yes");
+      },
+      message: "Survey deleted",
+      // Deleted all the same, so never to be resumed.
+      keys: { survey_id: null, ward_id: null, building_structure_id: null },
+    },
+  ])(
+    "the reply to $name, landing after the page left, moves nothing and shows nothing",
+    async (row) => {
+      const { route, stored, send, message, data, keys } = row;
+      scriptBackend();
+      let release = (): void => undefined;
+      const reply: FakeReply = { body: { success: true, message, data } };
+      t.backend.on(
+        route,
+        () => new Promise<FakeReply>((resolve) => (release = () => resolve(reply))),
+      );
+      for (const [key, value] of Object.entries(stored)) setValue(key, value);
+      const { user } = renderApp(<SurveyOne />);
+      await send(user);
+      const [method = "", path = ""] = route.split(" ");
+      await waitFor(() => expect(t.backend.requestsTo(method, path)).toHaveLength(1));
+      await user.click(onTop().getByRole("button", { name: HOME }));
+      await waitFor(() => expect(stackPages()).toEqual(["Home"]));
+      release();
+      await waitFor(() => expect(surveyKeys()).toEqual(keys));
+      await elapse(100);
+      expect(stackPages()).toEqual(["Home"]);
+      expect(screen.queryByText(message)).toBeNull();
+      expect(document.querySelector(".MuiSnackbar-root")).toBeNull();
+    },
+  );
 });

@@ -87,7 +87,7 @@ export function SurveyOne() {
               // A stored ward the list no longer holds shows the hint; it is still what is sent.
               value={known ? (page.wardId ?? "") : ""}
               onChange={(event) => page.setWardId(event.target.value)}
-              inputProps={{ "aria-labelledby": labelId }}
+              labelId={labelId}
               renderValue={(value) =>
                 value === ""
                   ? "Select an option"

@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeReply } from "../../../test/fakeBackend";
 import { readText, setValue } from "../../api/variable";
 import { type ReadingAnswer, removeLocation, stageLocation } from "../../platform/devices.fixture";
-import { openAppSettings } from "../../platform/location";
+import { openAppSettings, POSITION_TIMEOUT_MS } from "../../platform/location";
 import {
+  elapse,
   findDialog,
   noDialog,
   renderApp,
@@ -148,6 +149,21 @@ describe("SurveySix", () => {
     await dismiss("Please switch on your mobile location.");
     expect(mapQuery()).toBe("9.931234567890122,76.2673");
     expect(accuracyLine()).toBe("± 12 m");
+  });
+
+  it("gives the button back after a reading that never answers, asking to switch the location on", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const location = stageLocation(["granted"], [{ coords: HOUSE }]);
+    const view = await openPage();
+    await view.user.click(locationButton());
+    await waitFor(() => expect(mapQuery()).toBe("9.931234567890122,76.2673"));
+    await view.user.click(locationButton());
+    expect(location.waiting).toHaveLength(1);
+    expect(locationButton()).toHaveAttribute("aria-busy", "true");
+    await elapse(POSITION_TIMEOUT_MS);
+    await dismiss("Please switch on your mobile location.");
+    expect(locationButton()).toHaveAttribute("aria-busy", "false");
+    expect(mapQuery()).toBe("9.931234567890122,76.2673");
   });
 
   it("keeps only the last reading, also when an earlier one answers after it", async () => {

@@ -431,3 +431,35 @@ describe.each(rows.filter((row) => row.prefill !== null))("$name opened again", 
     expect(await prefill.shown()).toEqual(prefill.empty);
   });
 });
+
+/** The bottom bar's way home, spelt letter for letter as the bar spells it. */
+const HOME = "\u0d39\u0d47\u0d3e\u0d02";
+
+/** A reply the test lets go of when it chooses; `release` exists once the request has come. */
+function heldReply(reply: FakeReply) {
+  const held = { release: (): void => undefined };
+  const handler = () =>
+    new Promise<FakeReply>((resolve) => {
+      held.release = () => resolve(reply);
+    });
+  return { held, handler };
+}
+
+describe.each(rows)("$name left while its upload is on its way", (row) => {
+  it("neither moves the stack nor shows a message when the reply lands", async () => {
+    const { held, handler } = heldReply({ body: { success: true, message: "Saved" } });
+    t.backend.json("GET /home", { data: {} }).on(row.route, handler);
+    const { user } = open(row);
+    await row.fill(user);
+    await pressForward(user);
+    await waitFor(() => expect(uploads(row)).toHaveLength(1));
+    await user.click(onTop().getByRole("button", { name: HOME }));
+    await waitFor(() => expect(stackPages()).toEqual(["Home"]));
+    held.release();
+    // The reply reaches the app within milliseconds; it has had ample time to do harm.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(stackPages()).toEqual(["Home"]);
+    expect(screen.queryByText("Saved")).toBeNull();
+    expect(document.querySelector(".MuiSnackbar-root")).toBeNull();
+  });
+});

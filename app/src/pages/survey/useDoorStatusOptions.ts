@@ -3,12 +3,15 @@ import { getDoorStatus } from "../../api/api";
 import { failureKind } from "../../api/http";
 import { type DoorStatus, doorStatusFromJson } from "../../api/model/door";
 import { readListReply } from "../../api/model/reader";
-import { storedOptionId } from "./wizard";
+import { readText } from "../../api/variable";
+import { idText, storedOptionId } from "./wizard";
 
 /**
  * The door statuses, fetched once when the page opens, and the one chosen among them. When they
  * arrive, the id stored under `key` during this survey is chosen, else the first option. A list
- * that cannot be read keeps the spinner; the buttons still work.
+ * that cannot be read keeps the spinner; the buttons still work. `choiceText` is what Next
+ * stores and sends: the chosen id, or while no options are shown the text already stored, so
+ * that a Next before the list arrives does not wipe out a choice made on an earlier visit.
  */
 export function useDoorStatusOptions(key: string) {
   const [options, setOptions] = useState<readonly DoorStatus[] | null>(null);
@@ -34,5 +37,7 @@ export function useDoorStatusOptions(key: string) {
     };
   }, [key]);
 
-  return { options, selected, setSelected };
+  const choiceText = () => (options === null ? readText(key) : idText(selected));
+
+  return { options, selected, setSelected, choiceText };
 }

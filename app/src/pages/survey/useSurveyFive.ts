@@ -12,6 +12,8 @@ import { surveyIdText, useWizardForward } from "./wizard";
 export const TAKE_PHOTO = "Take house photo";
 export const UPLOADING = "Uploading..";
 export const CAMERA_FAILED = "The camera could not take a photo. Please try again.";
+/** A photo of several megabytes on a slow mobile link takes far longer than a form. */
+export const PHOTO_UPLOAD_TIMEOUT_MS = 120_000;
 
 /** A photo taken on this page; `serial` counts the photos taken, so a new one is a new upload. */
 export interface HousePhoto {
@@ -45,21 +47,27 @@ export function useSurveyFive() {
     previewUrl: usePreviewUrl(photo),
     busy,
     forwardLabel: busy ? UPLOADING : undefined,
-    /** Opens the camera; a cancel keeps the photo shown, a new photo replaces it. */
+    /**
+     * Opens the camera; a cancel keeps the photo shown, a new photo replaces it. A picture the
+     * phone hands over only after its return was taken for a cancel is a new photo all the same.
+     */
     _pickImage() {
+      const accept = (picture: Promise<File | null>) => {
+        picture.then(
+          (file) => {
+            if (file === null || !mounted()) return;
+            taken.current += 1;
+            setPhoto({ file, serial: taken.current });
+          },
+          (error: unknown) => {
+            console.error("No photo was taken:", failureKind(error));
+            if (mounted())
+              void displayDialog(error instanceof CameraError ? error.message : CAMERA_FAILED);
+          },
+        );
+      };
       // Called straight from the tap: the browser opens the camera only then.
-      takePicture().then(
-        (file) => {
-          if (file === null || !mounted()) return;
-          taken.current += 1;
-          setPhoto({ file, serial: taken.current });
-        },
-        (error: unknown) => {
-          console.error("No photo was taken:", failureKind(error));
-          if (mounted())
-            void displayDialog(error instanceof CameraError ? error.message : CAMERA_FAILED);
-        },
-      );
+      accept(takePicture(accept));
     },
     previous() {
       nav.push(createElement(SurveyFour));
@@ -77,6 +85,7 @@ export function useSurveyFive() {
         JSON.stringify([current.serial, surveyId]),
         (opts) => upload_photo(current.file, surveyId, opts),
         () => nav.push(createElement(SurveySix)),
+        { timeoutMs: PHOTO_UPLOAD_TIMEOUT_MS },
       );
     },
   };

@@ -7,7 +7,7 @@ import { SurveyFive } from "./SurveyFive";
 import { SurveyOne } from "./SurveyOne";
 import { useDoorStatusOptions } from "./useDoorStatusOptions";
 import { FILL_ALL } from "./useSurveyTwo";
-import { idText, prefill, surveyIdText, useWizardForward } from "./wizard";
+import { prefill, surveyIdText, useWizardForward } from "./wizard";
 
 export const OWNER_KEYS = ["owner_name", "mobile_no", "address_with_pincode"] as const;
 export const HOUSE_OWNERSHIP_ID = "house_ownership_id";
@@ -47,7 +47,7 @@ export function useSurveyFour() {
       const typed = latest.current;
       setValue("owner_name", typed.owner_name);
       setValue("mobile_no", typed.mobile_no);
-      setValue(HOUSE_OWNERSHIP_ID, idText(ownership.selected));
+      setValue(HOUSE_OWNERSHIP_ID, ownership.choiceText());
       setValue("address_with_pincode", typed.address_with_pincode);
       const owner = readStrict("owner_name");
       const mobile = readStrict("mobile_no");

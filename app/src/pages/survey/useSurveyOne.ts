@@ -124,9 +124,11 @@ export function useSurveyOne() {
       clearKey(WARD_ID);
       clearKey(BUILDING_STRUCTURE_ID);
     }
+    // Once the page has left, the user is elsewhere: the answer is for nobody to read.
+    if (!mounted()) return;
     const shown = message ?? (gone ? null : failureMessage(outcome));
     if (shown !== null) showMessage(shown);
-    if (gone && mounted()) nav.push(createElement(Home));
+    if (gone) nav.push(createElement(Home));
   };
 
   useBackPolicy(() => {

@@ -5,13 +5,13 @@ import { useNavigation } from "../../navigation/Navigator";
 import { SurveyFour } from "./SurveyFour";
 import { SurveyTwo } from "./SurveyTwo";
 import { useDoorStatusOptions } from "./useDoorStatusOptions";
-import { idText, surveyIdText, useWizardForward } from "./wizard";
+import { surveyIdText, useWizardForward } from "./wizard";
 
 export const DOOR_STATUS_ID = "door_status_id";
 
 export function useSurveyThree() {
   const nav = useNavigation();
-  const { options, selected, setSelected } = useDoorStatusOptions(DOOR_STATUS_ID);
+  const { options, selected, setSelected, choiceText } = useDoorStatusOptions(DOOR_STATUS_ID);
   const { busy, forward } = useWizardForward("accepted");
 
   return {
@@ -24,7 +24,7 @@ export function useSurveyThree() {
     },
     next() {
       if (busy) return;
-      setValue(DOOR_STATUS_ID, idText(selected));
+      setValue(DOOR_STATUS_ID, choiceText());
       const doorStatusId = readText(DOOR_STATUS_ID);
       const surveyId = surveyIdText();
       void forward(

@@ -3,7 +3,13 @@ import type { ApiReply, UploadOptions } from "../../api/api";
 import { clearKey, isSet, readText } from "../../api/variable";
 import { showMessage } from "../../frame/messageBar";
 import { useMounted } from "../../navigation/useMounted";
-import { failureMessage, isAccepted, isSuccess, type UploadOutcome } from "../upload/uploadGuard";
+import {
+  failureMessage,
+  isAccepted,
+  isSuccess,
+  type SendOptions,
+  type UploadOutcome,
+} from "../upload/uploadGuard";
 import { useUpload } from "../upload/useUpload";
 
 export const SURVEY_ID = "survey_id";
@@ -82,8 +88,8 @@ export function ruleHolds(rule: ReplyRule, outcome: UploadOutcome): boolean {
  * The forward press of a step after its inputs are stored and checked: sends through the upload
  * guard, shows the backend's "message" in the message bar (or the guard's failure message), and
  * calls next() when the rule holds ("accepted": 2xx and success not false; "success": success
- * true). A reply that arrives after the page left moves nothing. Returns the outcome so a step
- * can do more.
+ * true). A reply that arrives after the page left moves nothing. `options` reach the upload
+ * guard (a longer time limit for a big body). Returns the outcome so a step can do more.
  */
 export function useWizardForward(rule: ReplyRule): {
   busy: boolean;
@@ -91,6 +97,7 @@ export function useWizardForward(rule: ReplyRule): {
     fingerprint: string,
     send: (opts: UploadOptions) => Promise<ApiReply>,
     next: () => void,
+    options?: SendOptions,
   ): Promise<UploadOutcome>;
 } {
   const { busy, send: guarded } = useUpload();
@@ -100,8 +107,9 @@ export function useWizardForward(rule: ReplyRule): {
       fingerprint: string,
       send: (opts: UploadOptions) => Promise<ApiReply>,
       next: () => void,
+      options?: SendOptions,
     ): Promise<UploadOutcome> => {
-      const outcome = await guarded(fingerprint, send);
+      const outcome = await guarded(fingerprint, send, options);
       if (outcome.kind === "ignored" || !mounted()) return outcome;
       const goesOn = ruleHolds(rule, outcome);
       const message = outcome.kind === "reply" ? outcome.message : null;
