@@ -1,17 +1,13 @@
-import { type CDPSession, expect, type Page, test } from "@playwright/test";
-import { DEMO_PHONE, demoPassword, expectHome, signIn, top } from "./support";
-
-const MAP_PAGE = "<!doctype html><title>map</title><p>local map page</p>";
-
-/** The map embed address answers with a local page, so the tests never leave this machine. */
-async function serveMapLocally(page: Page): Promise<string[]> {
-  const asked: string[] = [];
-  await page.route("https://maps.google.com/**", async (route) => {
-    asked.push(route.request().url());
-    await route.fulfill({ status: 200, contentType: "text/html", body: MAP_PAGE });
-  });
-  return asked;
-}
+import { type BrowserContext, type CDPSession, expect, type Page, test } from "@playwright/test";
+import {
+  DEMO_PHONE,
+  demoPassword,
+  expectHome,
+  serveMapLocally,
+  signInOnce,
+  startAgain,
+  top,
+} from "./support";
 
 function listRequests(page: Page, path: RegExp): string[] {
   const seen: string[] = [];
@@ -35,35 +31,22 @@ async function pullDown(cdp: CDPSession, x: number, fromY: number, distance: num
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
 
-// One sign-in for the whole file, as a staff member's day has: logins are limited per minute.
 // Each test starts the app anew on the stored token, which opens home.
+let context: BrowserContext;
 let page: Page;
 
 test.describe.configure({ mode: "serial" });
 
 test.beforeAll(async ({ browser }, info) => {
-  const { baseURL, viewport, isMobile, hasTouch, locale, deviceScaleFactor } = info.project.use;
-  page = await browser.newPage({
-    baseURL,
-    viewport,
-    isMobile,
-    hasTouch,
-    locale,
-    deviceScaleFactor,
-  });
-  await page.goto("/");
-  await signIn(page, DEMO_PHONE, demoPassword());
-  await expectHome(page);
+  ({ context, page } = await signInOnce(browser, info, DEMO_PHONE, demoPassword()));
 });
 
 test.afterAll(async () => {
-  await page.close();
+  await context.close();
 });
 
 test.beforeEach(async () => {
-  await page.unrouteAll({ behavior: "ignoreErrors" });
-  await page.goto("/");
-  await expectHome(page);
+  await startAgain(page);
 });
 
 test("the pending tile lists customers; a search carries over to the next list opened from home", async () => {

@@ -1,7 +1,15 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { expect, type Locator, type Page } from "@playwright/test";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  expect,
+  type Locator,
+  type Page,
+  type TestInfo,
+} from "@playwright/test";
 import Database from "better-sqlite3";
 
 export const DEMO_PHONE = "9000000001";
@@ -24,6 +32,58 @@ export async function signIn(page: Page, phone: string, password: string): Promi
 
 export async function expectHome(page: Page): Promise<void> {
   await expect(top(page).getByText("ഉപയോക്തൃ പരാതികൾ")).toBeVisible({ timeout: 10_000 });
+}
+
+export interface SignedIn {
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+/**
+ * One sign-in for a whole file, as a staff member's day has: logins are limited per minute.
+ * The page takes the project's phone settings; `extra` adds to them (permissions, a position).
+ */
+export async function signInOnce(
+  browser: Browser,
+  info: TestInfo,
+  phone: string,
+  password: string,
+  extra: BrowserContextOptions = {},
+): Promise<SignedIn> {
+  const { baseURL, viewport, isMobile, hasTouch, locale, deviceScaleFactor } = info.project.use;
+  const context = await browser.newContext({
+    baseURL,
+    viewport,
+    isMobile,
+    hasTouch,
+    locale,
+    deviceScaleFactor,
+    ...extra,
+  });
+  const page = await context.newPage();
+  await page.goto("/");
+  await signIn(page, phone, password);
+  await expectHome(page);
+  return { context, page };
+}
+
+/**
+ * A new start of the app on the stored token: home, and an empty form state, as after opening
+ * the app; no route or request listener of an earlier test is left.
+ */
+export async function startAgain(page: Page): Promise<void> {
+  await page.unrouteAll({ behavior: "ignoreErrors" });
+  page.removeAllListeners("request");
+  await page.goto("/");
+  await expectHome(page);
+}
+
+/** The alert dialog shows `message`; its "OK" closes it. */
+export async function dismissAlert(page: Page, message: string): Promise<void> {
+  const dialog = page.getByRole("dialog");
+  await expect(dialog.getByText(message)).toBeVisible();
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect(dialog).toHaveCount(0);
 }
 
 /** Adds a staff account through the command line, the password on standard input. */

@@ -3,12 +3,14 @@ import { join } from "node:path";
 import { type BrowserContext, expect, type Locator, type Page, test } from "@playwright/test";
 import {
   addStaff,
+  dismissAlert,
   expectHome,
   figuresInDatabase,
   photoDir,
   readDatabase,
   serveMapLocally,
-  signIn,
+  signInOnce,
+  startAgain,
   top,
 } from "./support";
 
@@ -152,21 +154,10 @@ test.describe.configure({ mode: "serial" });
 
 test.beforeAll(async ({ browser }, info) => {
   await addStaff(PHONE, "അനിൽ എം.", PASSWORD);
-  const { baseURL, viewport, isMobile, hasTouch, locale, deviceScaleFactor } = info.project.use;
-  context = await browser.newContext({
-    baseURL,
-    viewport,
-    isMobile,
-    hasTouch,
-    locale,
-    deviceScaleFactor,
+  ({ context, page } = await signInOnce(browser, info, PHONE, PASSWORD, {
     permissions: ["geolocation"],
     geolocation: FIRST_SPOT,
-  });
-  page = await context.newPage();
-  await page.goto("/");
-  await signIn(page, PHONE, PASSWORD);
-  await expectHome(page);
+  }));
 });
 
 test.afterAll(async () => {
@@ -174,10 +165,8 @@ test.afterAll(async () => {
 });
 
 test.beforeEach(async () => {
-  await page.unrouteAll({ behavior: "ignoreErrors" });
   // A new start of the app: the choices of a flow live in memory only.
-  await page.goto("/");
-  await expectHome(page);
+  await startAgain(page);
 });
 
 test("a whole survey, with a look back on the way, ends on the new customer's details and in the database", async () => {
@@ -205,10 +194,7 @@ test("a whole survey, with a look back on the way, ends on the new customer's de
   await expect(chosenStructure()).toHaveCount(0);
   // Next without a structure is refused with the page's own check.
   await button(NEXT).click();
-  const check = page.getByRole("dialog");
-  await expect(check.getByText("Choose ward and buildin structure")).toBeVisible();
-  await check.getByRole("button", { name: "OK" }).click();
-  await expect(check).toHaveCount(0);
+  await dismissAlert(page, "Choose ward and buildin structure");
 
   const structure = structureButtons().nth(2);
   const structureId = Number(await structure.getAttribute("data-structure-id"));
@@ -276,9 +262,7 @@ test("a whole survey, with a look back on the way, ends on the new customer's de
   step = await onStep("ഫോട്ടോ എടുക്കുക");
   await expect(step.getByText("No image selected.")).toBeVisible();
   await button(NEXT).click();
-  const noPhoto = page.getByRole("dialog");
-  await expect(noPhoto.getByText("Take house photo")).toBeVisible();
-  await noPhoto.getByRole("button", { name: "OK" }).click();
+  await dismissAlert(page, "Take house photo");
   const jpeg = await houseJpeg(page, 96, 64);
   const chooser = page.waitForEvent("filechooser");
   await step.getByRole("button", { name: "Take photo" }).click();
@@ -295,9 +279,7 @@ test("a whole survey, with a look back on the way, ends on the new customer's de
   step = await onStep("സ്ഥലം തിരഞ്ഞെടുക്കുക");
   await expect(step.getByText("Please choose current location")).toBeVisible();
   await button(NEXT).click();
-  const noSpot = page.getByRole("dialog");
-  await expect(noSpot.getByText("Choose location")).toBeVisible();
-  await noSpot.getByRole("button", { name: "OK" }).click();
+  await dismissAlert(page, "Choose location");
   const readLocation = step.getByRole("button", { name: "Read current location" });
   await readLocation.click();
   const firstQ = `q=${FIRST_SPOT.latitude},${FIRST_SPOT.longitude}&`;
@@ -326,9 +308,7 @@ test("a whole survey, with a look back on the way, ends on the new customer's de
   step = await onStep(COMMENTS_LABEL);
   await expect(box(COMMENTS_LABEL)).toHaveValue("");
   await button(FINISH).click();
-  const noComments = page.getByRole("dialog");
-  await expect(noComments.getByText("Fill the comments")).toBeVisible();
-  await noComments.getByRole("button", { name: "OK" }).click();
+  await dismissAlert(page, "Fill the comments");
   await box(COMMENTS_LABEL).fill(COMMENTS);
   await button(FINISH).click();
 

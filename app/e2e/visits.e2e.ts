@@ -1,7 +1,22 @@
-import { join } from "node:path";
-import { expect, type Locator, type Page, type Request, test } from "@playwright/test";
-import Database from "better-sqlite3";
-import { addStaff, expectHome, type Figures, figuresInDatabase, signIn, top } from "./support";
+import {
+  type BrowserContext,
+  expect,
+  type Locator,
+  type Page,
+  type Request,
+  test,
+} from "@playwright/test";
+import {
+  addStaff,
+  dismissAlert,
+  expectHome,
+  type Figures,
+  figuresInDatabase,
+  readDatabase,
+  signInOnce,
+  startAgain,
+  top,
+} from "./support";
 
 // A staff member of this file's own: logins are limited to 5 a minute per phone, and the other
 // files sign the demo account in several times. Without wards, they work in every ward.
@@ -20,14 +35,7 @@ const SEARCH_LABEL = "Customer Code / Name / Phone";
 const NOT_SENT = "The server could not be reached. Please check the connection and try again.";
 
 function rows<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(join(process.env.KELVARA_E2E_DIR ?? "", "kelvara.sqlite"), {
-    readonly: true,
-  });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
+  return readDatabase((db) => db.prepare(sql).all(...params) as T[]);
 }
 
 function one<T>(sql: string, ...params: unknown[]): T {
@@ -146,38 +154,24 @@ async function collectionUpToWeight(page: Page, service: string, door: string): 
   await expect(body(page).getByText("ഫോം പൂരിപ്പിക്കുക")).toBeVisible();
 }
 
+let context: BrowserContext;
 let page: Page;
 let staffId: number;
 
 test.describe.configure({ mode: "serial" });
 
 test.beforeAll(async ({ browser }, info) => {
-  const { baseURL, viewport, isMobile, hasTouch, locale, deviceScaleFactor } = info.project.use;
-  page = await browser.newPage({
-    baseURL,
-    viewport,
-    isMobile,
-    hasTouch,
-    locale,
-    deviceScaleFactor,
-  });
   await addStaff(PHONE, "വിനീത എസ്.", PASSWORD);
   staffId = one<{ id: number }>("SELECT id FROM staff WHERE phone = ?", PHONE).id;
-  await page.goto("/");
-  await signIn(page, PHONE, PASSWORD);
-  await expectHome(page);
+  ({ context, page } = await signInOnce(browser, info, PHONE, PASSWORD));
 });
 
 test.afterAll(async () => {
-  await page.close();
+  await context.close();
 });
 
-// A new start on the stored token: home, and an empty form state, as after opening the app.
 test.beforeEach(async () => {
-  await page.unrouteAll({ behavior: "ignoreErrors" });
-  page.removeAllListeners("request");
-  await page.goto("/");
-  await expectHome(page);
+  await startAgain(page);
 });
 
 test("a service collection from the details ends on a new home with the figures moved by one", async () => {
@@ -199,10 +193,7 @@ test("a service collection from the details ends on a new home with the figures 
 
   // An empty weight is asked for and sends nothing.
   await pressInBody(page, FINISH);
-  const dialog = page.getByRole("dialog");
-  await expect(dialog.getByText("Fill wieght in KG")).toBeVisible();
-  await dialog.getByRole("button", { name: "OK" }).click();
-  await expect(dialog).toHaveCount(0);
+  await dismissAlert(page, "Fill wieght in KG");
   expect(sent).toHaveLength(0);
 
   const quality = "ശരാശരി";

@@ -16,6 +16,7 @@ import { OPTIONS_FAILED } from "./choices";
 import { FINISH, NEXT, PREVIOUS } from "./OptionPage";
 import {
   choiceArea,
+  EVERY_LIST,
   gate,
   isSpinning,
   type ListCase,
@@ -148,7 +149,7 @@ describe.each(PAGES)("$name", (page) => {
 
   if (page.previous) {
     it(`previous opens a new ${page.previous} for the same customer`, async () => {
-      serveOptions(t.backend, [...page.lists, ...PAGES.flatMap((p) => p.lists)]);
+      serveOptions(t.backend, EVERY_LIST);
       const { user } = await openPage(page, "SC 7");
       await user.click(onTop().getByRole("button", { name: PREVIOUS }));
       expect(stackPages()).toEqual([page.name, page.previous]);
@@ -168,10 +169,7 @@ describe.each(STEPS)("$name forward", (page) => {
 
   it("keeps the choice under its key and opens the next step for the same customer", async () => {
     setValue(list.key, "10");
-    serveOptions(
-      t.backend,
-      PAGES.flatMap((p) => p.lists),
-    );
+    serveOptions(t.backend, EVERY_LIST);
     const { user } = await openPage(page, "SC 7");
     await pick(user, list, `${list.key} twenty`);
     await user.click(onTop().getByRole("button", { name: NEXT }));
@@ -182,10 +180,7 @@ describe.each(STEPS)("$name forward", (page) => {
 
   it("keeps a stored id that is not among the options", async () => {
     setValue(list.key, "99");
-    serveOptions(
-      t.backend,
-      PAGES.flatMap((p) => p.lists),
-    );
+    serveOptions(t.backend, EVERY_LIST);
     const { user } = await openPage(page);
     await user.click(onTop().getByRole("button", { name: NEXT }));
     expect(datainsert.get(list.key)).toBe("99");
@@ -193,10 +188,7 @@ describe.each(STEPS)("$name forward", (page) => {
 
   it('does not wait for the options: nothing chosen is kept as "null"', async () => {
     setValue(list.key, "10");
-    serveOptions(
-      t.backend,
-      PAGES.flatMap((p) => p.lists),
-    );
+    serveOptions(t.backend, EVERY_LIST);
     const held = gate();
     t.backend.on(list.route, held.reply);
     const user = fastUser();
@@ -211,10 +203,7 @@ describe.each(STEPS)("$name forward", (page) => {
 
 describe("going back and forth in a flow", () => {
   it("a new PendingTwo offers the stored door status, and its next step a new, empty PendingThree", async () => {
-    serveOptions(
-      t.backend,
-      PAGES.flatMap((p) => p.lists),
-    );
+    serveOptions(t.backend, EVERY_LIST);
     const { user } = await openPage(PAGES[1] as PageCase);
     const door = (PAGES[1] as PageCase).lists[0] as ListCase;
     await pick(user, door, "door_status twenty");
@@ -230,10 +219,7 @@ describe("going back and forth in a flow", () => {
 
 describe("the look of the option pages", () => {
   it("puts the drop-down in the grey box and edges both buttons in green", async () => {
-    serveOptions(
-      t.backend,
-      PAGES.flatMap((p) => p.lists),
-    );
+    serveOptions(t.backend, EVERY_LIST);
     const { user } = await openPage(PAGES[0] as PageCase);
     const box = within(choiceArea((PAGES[0] as PageCase).lists[0] as ListCase)).getByRole(
       "combobox",
@@ -261,5 +247,27 @@ describe("the look of the option pages", () => {
       "1px solid rgb(37, 155, 99)",
     ]);
     expect(look(NEXT)).toEqual(["rgb(37, 155, 99)", "50px", "18px", "1px solid rgb(37, 155, 99)"]);
+  });
+});
+
+describe("the look of the last steps", () => {
+  // One frame serves both last steps; each flow keeps its own text sizes.
+  it.each([
+    { name: "PendingThree", heading: ["16px", "700"], labels: "16px", options: "16px" },
+    { name: "ComplaintThree", heading: ["25px", "400"], labels: "15px", options: "1rem" },
+  ])("$name sizes its heading, labels and option titles", async (look) => {
+    const page = PAGES.find((p) => p.name === look.name) as PageCase;
+    serveOptions(t.backend, page.lists);
+    await openPage(page);
+    const heading = getComputedStyle(onTop().getByRole("heading", { name: "ഫോം പൂരിപ്പിക്കുക" }));
+    expect([heading.fontSize, heading.fontWeight]).toEqual(look.heading);
+    const labels = ["ഏകദേശ ഭാരം കിലോയിൽ", ...page.lists.map((list) => list.label)];
+    expect(labels.map((text) => getComputedStyle(onTop().getByText(text)).fontSize)).toEqual(
+      labels.map(() => look.labels),
+    );
+    const titles = page.lists.map((list) => onTop().getByText(`${list.key} ten`));
+    expect(titles.map((title) => getComputedStyle(title).fontSize)).toEqual(
+      titles.map(() => look.options),
+    );
   });
 });

@@ -1,29 +1,22 @@
-import { Box, Typography } from "@mui/material";
-import { RadioChoice } from "./choices";
-import { FINISH, OptionPage } from "./OptionPage";
+import { FinishStep, type FinishStepLook } from "./FinishStep";
 import type { VisitPageProps } from "./useChoiceStep";
 import { usePendingThree } from "./usePendingThree";
-import { WeightBox } from "./WeightBox";
+
+const look: FinishStepLook = {
+  headingSx: { fontSize: 16, fontWeight: 700 },
+  labelSize: 16,
+  optionSize: 16,
+};
 
 /** The last step of a service collection: weight and quality, then the record is sent. */
 export function PendingThree({ customerRef }: VisitPageProps) {
   const page = usePendingThree(customerRef);
   return (
-    <OptionPage
-      title="സർവേ ആരംഭിക്കുക"
+    <FinishStep
       customerRef={customerRef}
-      onPrevious={page.previous}
-      forwardLabel={FINISH}
-      onForward={() => void page.submit()}
-      busy={page.busy}
-    >
-      <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
-        ഫോം പൂരിപ്പിക്കുക
-      </Typography>
-      <Box sx={{ height: 10 }} />
-      <WeightBox value={page.weight} onChange={page.setWeight} labelSize={16} />
-      <Box sx={{ height: 10 }} />
-      <RadioChoice label="നിലവാരം" labelSx={{ fontSize: 16 }} list={page.quality} optionSize={16} />
-    </OptionPage>
+      form={page}
+      look={look}
+      choices={[{ label: "നിലവാരം", list: page.quality }]}
+    />
   );
 }

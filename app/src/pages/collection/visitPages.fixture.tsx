@@ -113,7 +113,10 @@ export const PAGES: readonly PageCase[] = [
   },
 ];
 
-export const OPTION_ROUTES = [service, complaint, door, QUALITY, STATUS].map((l) => l.route);
+/** Every option list of the two flows, each once. */
+export const EVERY_LIST: readonly ListCase[] = [service, complaint, door, QUALITY, STATUS];
+
+export const OPTION_ROUTES = EVERY_LIST.map((l) => l.route);
 
 /** Two options per list, named after the list so a test can tell them apart. */
 export function twoOptions(list: ListCase) {

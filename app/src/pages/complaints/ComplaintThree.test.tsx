@@ -26,6 +26,19 @@ function serveRest() {
   t.backend.json("POST /upload/complaints", { success: true, message: "Complaint settled" });
 }
 
+/** Opens the page with both option replies held back; `release` lets one list's reply go. */
+async function openWithListsHeld(ref: string) {
+  const quality = gate();
+  const status = gate();
+  t.backend.on(QUALITY.route, quality.reply);
+  t.backend.on(STATUS.route, status.reply);
+  const view = renderApp(<ComplaintThree customerRef={ref} />);
+  await waitFor(() => expect(t.backend.requests).toHaveLength(2));
+  const release = (list: ListCase) =>
+    (list === QUALITY ? quality : status).open({ body: { data: twoOptions(list) } });
+  return { ...view, release };
+}
+
 describe("ComplaintThree", () => {
   it.each<[string, ListCase, ListCase]>([
     ["quality first", QUALITY, STATUS],
@@ -34,20 +47,14 @@ describe("ComplaintThree", () => {
     setValue("quality", "20");
     setValue("status", "20");
     serveRest();
-    const quality = gate();
-    const status = gate();
-    const gateOf = (list: ListCase) => (list === QUALITY ? quality : status);
-    t.backend.on(QUALITY.route, quality.reply);
-    t.backend.on(STATUS.route, status.reply);
-    renderApp(<ComplaintThree customerRef="SC101" />);
-    await waitFor(() => expect(t.backend.requests).toHaveLength(2));
+    const { release } = await openWithListsHeld("SC101");
     expect([isSpinning(QUALITY), isSpinning(STATUS)]).toEqual([true, true]);
 
-    gateOf(first).open({ body: { data: twoOptions(first) } });
+    release(first);
     await waitFor(() => expect(shownChoice(first)).toBe(`${first.key} twenty`));
     expect(isSpinning(second)).toBe(true);
 
-    gateOf(second).open({ body: { data: twoOptions(second) } });
+    release(second);
     await waitFor(() => expect(shownChoice(second)).toBe(`${second.key} twenty`));
     expect(shownChoice(first)).toBe(`${first.key} twenty`);
   });
@@ -61,16 +68,10 @@ describe("ComplaintThree", () => {
       setValue("complaint", "4");
       setValue("door_status", "2");
       serveRest();
-      const quality = gate();
-      const status = gate();
-      const gateOf = (list: ListCase) => (list === QUALITY ? quality : status);
-      t.backend.on(QUALITY.route, quality.reply);
-      t.backend.on(STATUS.route, status.reply);
-      const { user } = renderApp(<ComplaintThree customerRef="SC 9" />);
-      await waitFor(() => expect(t.backend.requests).toHaveLength(2));
-      gateOf(first).open({ body: { data: twoOptions(first) } });
+      const { user, release } = await openWithListsHeld("SC 9");
+      release(first);
       await waitFor(() => expect(isSpinning(first)).toBe(false));
-      gateOf(second).open({ body: { data: twoOptions(second) } });
+      release(second);
       // Both lists are in before the press, whichever came last.
       await waitFor(() =>
         expect([shownChoice(QUALITY), shownChoice(STATUS)]).toEqual(["quality ten", "status ten"]),

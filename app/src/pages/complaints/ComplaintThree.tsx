@@ -1,33 +1,21 @@
-import { Box, Typography } from "@mui/material";
-import { RadioChoice } from "../collection/choices";
-import { FINISH, OptionPage } from "../collection/OptionPage";
+import { FinishStep, type FinishStepLook } from "../collection/FinishStep";
 import type { VisitPageProps } from "../collection/useChoiceStep";
-import { WeightBox } from "../collection/WeightBox";
 import { useComplaintThree } from "./useComplaintThree";
 
-const labelSx = { fontSize: 15 };
+const look: FinishStepLook = { headingSx: { fontSize: 25, fontWeight: 400 }, labelSize: 15 };
 
 /** The last step of settling a complaint: weight, quality and the complaint's new status. */
 export function ComplaintThree({ customerRef }: VisitPageProps) {
   const page = useComplaintThree(customerRef);
   return (
-    <OptionPage
-      title="സർവേ ആരംഭിക്കുക"
+    <FinishStep
       customerRef={customerRef}
-      onPrevious={page.previous}
-      forwardLabel={FINISH}
-      onForward={() => void page.submit()}
-      busy={page.busy}
-    >
-      <Typography component="h2" sx={{ fontSize: 25, fontWeight: 400 }}>
-        ഫോം പൂരിപ്പിക്കുക
-      </Typography>
-      <Box sx={{ height: 10 }} />
-      <WeightBox value={page.weight} onChange={page.setWeight} labelSize={15} />
-      <Box sx={{ height: 10 }} />
-      <RadioChoice label="നിലവാരം" labelSx={labelSx} list={page.quality} />
-      <Box sx={{ height: 10 }} />
-      <RadioChoice label="പരാതിയുടെ നില" labelSx={labelSx} list={page.status} />
-    </OptionPage>
+      form={page}
+      look={look}
+      choices={[
+        { label: "നിലവാരം", list: page.quality },
+        { label: "പരാതിയുടെ നില", list: page.status },
+      ]}
+    />
   );
 }

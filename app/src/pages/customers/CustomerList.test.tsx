@@ -1,6 +1,5 @@
 import { fireEvent, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import type { FakeBackend } from "../../../test/fakeBackend";
 import { datainsert, readText, setValue } from "../../api/variable";
 import { elapse, onTop, renderApp, setUpAppTests, stackPages, topPage } from "../../testing/app";
 import { useFakeClock, useStillClock } from "../../testing/clock";
@@ -8,24 +7,11 @@ import { setViewportItems } from "../../testing/intersection";
 import { Home } from "../home/Home";
 import { CustomerList } from "./CustomerList";
 import { customerJson } from "./customers.fixture";
+import { CUSTOMER_LIST, pageRequests, scriptPages } from "./listPages.fixture";
 
 const t = setUpAppTests();
 
 const BOX = "Customer Code / Name / Phone";
-
-/** Scripts a list's pages, one customer row per page as the app asks, and an empty one after. */
-function scriptList(backend: FakeBackend, listType: string, pages: unknown[][]) {
-  [...pages, []].forEach((data, key) => {
-    backend.json(`POST /customer/list/${listType}/${key}/1`, { success: true, data });
-  });
-}
-
-/** The list requests so far: the page path below the list and the body sent. */
-function listRequests(backend: FakeBackend): Array<[string, string]> {
-  return backend.requests
-    .filter((r) => r.url.startsWith("/admin/api/customer/list/"))
-    .map((r) => [r.url.replace("/admin/api/customer/list/", ""), r.body.toString("utf8")]);
-}
 
 const customerNumbers = () =>
   Array.from(topPage().querySelectorAll('[data-row="ഉപഭോക്തൃ നമ്പർ"] [data-value]')).map(
@@ -37,13 +23,13 @@ const b = customerJson({ id: 2, customer_no: "KLV000002", survey_customer_id: "S
 
 describe("CustomerList", () => {
   it('first opened, stores "none", shows an empty box and asks the backend with "none"', async () => {
-    scriptList(t.backend, "0", [[a], [b]]);
+    scriptPages(t.backend, CUSTOMER_LIST, "0", [[a], [b]]);
     renderApp(<CustomerList listType="0" />);
     expect(datainsert.get("search")).toBe("none");
     expect(onTop().getByLabelText(BOX)).toHaveValue("");
     await waitFor(() => expect(customerNumbers()).toEqual(["KLV000001", "KLV000002"]));
     await waitFor(() =>
-      expect(listRequests(t.backend)).toEqual([
+      expect(pageRequests(t.backend, CUSTOMER_LIST)).toEqual([
         ["0/0/1", "searchval=none"],
         ["0/1/1", "searchval=none"],
         ["0/2/1", "searchval=none"],
@@ -62,34 +48,34 @@ describe("CustomerList", () => {
       3,
     ],
   ])("%s", async (_name, pages, shown, requests) => {
-    scriptList(t.backend, "1", pages);
+    scriptPages(t.backend, CUSTOMER_LIST, "1", pages);
     renderApp(<CustomerList listType="1" />);
-    await waitFor(() => expect(listRequests(t.backend)).toHaveLength(requests));
+    await waitFor(() => expect(pageRequests(t.backend, CUSTOMER_LIST)).toHaveLength(requests));
     await elapse(100);
     expect(customerNumbers()).toEqual(shown);
-    expect(listRequests(t.backend)).toHaveLength(requests);
+    expect(pageRequests(t.backend, CUSTOMER_LIST)).toHaveLength(requests);
   });
 
   it("asks only for the pages that come into view", async () => {
     const many = Array.from({ length: 30 }, (_, i) => [
       customerJson({ id: i + 1, customer_no: `KLV${i + 1}` }),
     ]);
-    scriptList(t.backend, "0", many);
+    scriptPages(t.backend, CUSTOMER_LIST, "0", many);
     setViewportItems(4);
     renderApp(<CustomerList listType="0" />);
     // With four cards in view, the card three before the end is in view until seven are loaded.
     await waitFor(() => expect(customerNumbers()).toHaveLength(7));
     await elapse(200);
-    expect(listRequests(t.backend)).toHaveLength(7);
+    expect(pageRequests(t.backend, CUSTOMER_LIST)).toHaveLength(7);
   });
 
   it("starts with a search made earlier on any list, and keeps sending it", async () => {
     setValue("search", "ramu & co");
-    scriptList(t.backend, "1", [[a]]);
+    scriptPages(t.backend, CUSTOMER_LIST, "1", [[a]]);
     renderApp(<CustomerList listType="1" />);
     expect(onTop().getByLabelText(BOX)).toHaveValue("ramu & co");
     await waitFor(() =>
-      expect(listRequests(t.backend)).toEqual([
+      expect(pageRequests(t.backend, CUSTOMER_LIST)).toEqual([
         ["1/0/1", "searchval=ramu+%26+co"],
         ["1/1/1", "searchval=ramu+%26+co"],
       ]),
@@ -99,15 +85,15 @@ describe("CustomerList", () => {
 
   it("searches in a new list of the same kind, and the next list opened from home starts with it", async () => {
     t.backend.json("GET /home", { data: {} });
-    scriptList(t.backend, "0", [[a], [b]]);
+    scriptPages(t.backend, CUSTOMER_LIST, "0", [[a], [b]]);
     const { user } = renderApp(<Home />);
     await user.click(onTop().getByRole("button", { name: /പൂർത്തിയാകാത്ത സേവനങ്ങൾ/ }));
-    await waitFor(() => expect(listRequests(t.backend)).toHaveLength(3));
+    await waitFor(() => expect(pageRequests(t.backend, CUSTOMER_LIST)).toHaveLength(3));
     await waitFor(() => expect(customerNumbers()).toHaveLength(2));
 
     t.backend.reset();
     t.backend.json("GET /home", { data: {} });
-    scriptList(t.backend, "0", [[b]]);
+    scriptPages(t.backend, CUSTOMER_LIST, "0", [[b]]);
     // Enter in the box searches, as the magnifier does.
     await user.type(onTop().getByLabelText(BOX), " 98470{Enter}");
     expect(stackPages()).toEqual(["Home", "CustomerList", "CustomerList"]);
@@ -115,7 +101,7 @@ describe("CustomerList", () => {
     expect(onTop().getByLabelText(BOX)).toHaveValue(" 98470");
     await waitFor(() => expect(customerNumbers()).toEqual(["KLV000002"]));
     await waitFor(() =>
-      expect(listRequests(t.backend)).toEqual([
+      expect(pageRequests(t.backend, CUSTOMER_LIST)).toEqual([
         ["0/0/1", "searchval=+98470"],
         ["0/1/1", "searchval=+98470"],
       ]),
@@ -124,13 +110,13 @@ describe("CustomerList", () => {
     // Home from the header, then the other customer tile.
     t.backend.reset();
     t.backend.json("GET /home", { data: {} });
-    scriptList(t.backend, "1", [[b]]);
+    scriptPages(t.backend, CUSTOMER_LIST, "1", [[b]]);
     await user.click(onTop().getByRole("button", { name: "Refresh" }));
     expect(stackPages()).toEqual(["Home"]);
     await user.click(onTop().getByRole("button", { name: /പൂർത്തിയാക്കിയ സേവനങ്ങൾ/ }));
     expect(onTop().getByLabelText(BOX)).toHaveValue(" 98470");
     await waitFor(() =>
-      expect(listRequests(t.backend)).toEqual([
+      expect(pageRequests(t.backend, CUSTOMER_LIST)).toEqual([
         ["1/0/1", "searchval=+98470"],
         ["1/1/1", "searchval=+98470"],
       ]),
@@ -138,21 +124,21 @@ describe("CustomerList", () => {
 
     // An empty box and the magnifier: "none" again, and everyone is listed.
     t.backend.reset();
-    scriptList(t.backend, "1", [[a], [b]]);
+    scriptPages(t.backend, CUSTOMER_LIST, "1", [[a], [b]]);
     await user.clear(onTop().getByLabelText(BOX));
     await user.click(onTop().getByRole("button", { name: "Search" }));
     expect(datainsert.get("search")).toBe("none");
     expect(stackPages()).toEqual(["Home", "CustomerList", "CustomerList"]);
     expect(onTop().getByLabelText(BOX)).toHaveValue("");
     await waitFor(() => expect(customerNumbers()).toEqual(["KLV000001", "KLV000002"]));
-    expect(listRequests(t.backend)[0]).toEqual(["1/0/1", "searchval=none"]);
+    expect(pageRequests(t.backend, CUSTOMER_LIST)[0]).toEqual(["1/0/1", "searchval=none"]);
   });
 
   it.each([
     ["SC2", "SC2"],
     [null, "null"],
   ])("a tap on a card with survey customer id %s opens its details with %s", async (id, ref) => {
-    scriptList(t.backend, "1", [[a], [{ ...b, survey_customer_id: id }]]);
+    scriptPages(t.backend, CUSTOMER_LIST, "1", [[a], [{ ...b, survey_customer_id: id }]]);
     t.backend.json(`GET /customer/details/${ref}`, { data: [] });
     const { user } = renderApp(<CustomerList listType="1" />);
     await waitFor(() => expect(customerNumbers()).toHaveLength(2));
@@ -166,13 +152,13 @@ describe("CustomerList", () => {
   });
 
   it("a pull from the top lists again from the first page with the search held then", async () => {
-    scriptList(t.backend, "0", [[a]]);
+    scriptPages(t.backend, CUSTOMER_LIST, "0", [[a]]);
     renderApp(<CustomerList listType="0" />);
-    await waitFor(() => expect(listRequests(t.backend)).toHaveLength(2));
+    await waitFor(() => expect(pageRequests(t.backend, CUSTOMER_LIST)).toHaveLength(2));
     // A search made on another list page meanwhile is what the reload sends.
     setValue("search", "KLV000002");
     t.backend.reset();
-    scriptList(t.backend, "0", [[b]]);
+    scriptPages(t.backend, CUSTOMER_LIST, "0", [[b]]);
 
     const pull = topPage().querySelector("[data-pull-to-refresh]") as HTMLElement;
     // Time moves only when the test says so: the pause is measured to the millisecond.
@@ -189,7 +175,7 @@ describe("CustomerList", () => {
     await elapse(1);
     useFakeClock();
     await waitFor(() => expect(customerNumbers()).toEqual(["KLV000002"]));
-    expect(listRequests(t.backend)[0]).toEqual(["0/0/1", "searchval=KLV000002"]);
+    expect(pageRequests(t.backend, CUSTOMER_LIST)[0]).toEqual(["0/0/1", "searchval=KLV000002"]);
   });
 
   it.each([
@@ -200,7 +186,7 @@ describe("CustomerList", () => {
     t.backend.on("POST /customer/list/0/0/1", reply);
     const { user } = renderApp(<CustomerList listType="0" />);
     expect(await onTop().findByText("Something went wrong")).toBeInTheDocument();
-    scriptList(t.backend, "0", [[a]]);
+    scriptPages(t.backend, CUSTOMER_LIST, "0", [[a]]);
     await user.click(onTop().getByRole("button", { name: "Try Again" }));
     await waitFor(() => expect(customerNumbers()).toEqual(["KLV000001"]));
   });

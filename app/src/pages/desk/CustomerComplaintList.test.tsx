@@ -1,36 +1,21 @@
 import { waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import type { FakeBackend } from "../../../test/fakeBackend";
 import { datainsert, setValue } from "../../api/variable";
 import { elapse, onTop, renderApp, setUpAppTests, stackPages, topPage } from "../../testing/app";
 import { CustomerList } from "../customers/CustomerList";
 import { customerJson } from "../customers/customers.fixture";
+import {
+  COMPLAINT_LIST,
+  CUSTOMER_LIST,
+  pageRequests,
+  scriptPages,
+} from "../customers/listPages.fixture";
 import { CustomerComplaintList } from "./CustomerComplaintList";
 import { complaintJson } from "./complaints.fixture";
 
 const t = setUpAppTests();
 
 const BOX = "Customer Code / Name / Phone";
-
-/** Scripts a complaint list's pages and an empty one after them. */
-function scriptComplaints(backend: FakeBackend, listType: string, pages: unknown[][]) {
-  [...pages, []].forEach((data, key) => {
-    backend.json(`POST /complaint/list/${listType}/${key}/5`, { success: true, data });
-  });
-}
-
-/** The complaint list requests so far: the path below the list and the body sent. */
-function complaintRequests(backend: FakeBackend): Array<[string, string]> {
-  return backend.requests
-    .filter((r) => r.url.startsWith("/admin/api/complaint/list/"))
-    .map((r) => [r.url.replace("/admin/api/complaint/list/", ""), r.body.toString("utf8")]);
-}
-
-function customerRequests(backend: FakeBackend): Array<[string, string]> {
-  return backend.requests
-    .filter((r) => r.url.startsWith("/admin/api/customer/list/"))
-    .map((r) => [r.url.replace("/admin/api/customer/list/", ""), r.body.toString("utf8")]);
-}
 
 const shownNumbers = () =>
   Array.from(
@@ -48,13 +33,13 @@ const c = complaintJson({ id: 3, customer_no: "KLV000003", staff_complaints: [] 
 
 describe("CustomerComplaintList", () => {
   it('first opened, stores "none" and lists every page until an empty one', async () => {
-    scriptComplaints(t.backend, "0", [[a, b], [c]]);
+    scriptPages(t.backend, COMPLAINT_LIST, "0", [[a, b], [c]]);
     renderApp(<CustomerComplaintList listType="0" />);
     expect(datainsert.get("search")).toBe("none");
     expect(onTop().getByLabelText(BOX)).toHaveValue("");
     await waitFor(() => expect(shownNumbers()).toEqual(["KLV000001", "KLV000002", "KLV000003"]));
     await waitFor(() =>
-      expect(complaintRequests(t.backend)).toEqual([
+      expect(pageRequests(t.backend, COMPLAINT_LIST)).toEqual([
         ["0/0/5", "searchval=none"],
         ["0/1/5", "searchval=none"],
         ["0/2/5", "searchval=none"],
@@ -72,19 +57,19 @@ describe("CustomerComplaintList", () => {
       3,
     ],
   ])("%s", async (_name, pages, shown, requests) => {
-    scriptComplaints(t.backend, "1", pages);
+    scriptPages(t.backend, COMPLAINT_LIST, "1", pages);
     renderApp(<CustomerComplaintList listType="1" />);
-    await waitFor(() => expect(complaintRequests(t.backend)).toHaveLength(requests));
+    await waitFor(() => expect(pageRequests(t.backend, COMPLAINT_LIST)).toHaveLength(requests));
     await elapse(100);
     expect(shownNumbers()).toEqual(shown);
-    expect(complaintRequests(t.backend)).toHaveLength(requests);
+    expect(pageRequests(t.backend, COMPLAINT_LIST)).toHaveLength(requests);
   });
 
   it.each([
     ["0", []],
     ["1", ["Pending", "Pending"]],
   ])("list type %s shows the admin status lines %j", async (listType, lines) => {
-    scriptComplaints(t.backend, listType, [[a, b, c]]);
+    scriptPages(t.backend, COMPLAINT_LIST, listType, [[a, b, c]]);
     renderApp(<CustomerComplaintList listType={listType} />);
     await waitFor(() => expect(shownNumbers()).toHaveLength(3));
     expect(adminLines()).toEqual(lines);
@@ -92,10 +77,8 @@ describe("CustomerComplaintList", () => {
 
   it("starts with a search made on the customer list, from home", async () => {
     t.backend.json("GET /home", { data: {} });
-    [[customerJson()], []].forEach((data, key) => {
-      t.backend.json(`POST /customer/list/1/${key}/1`, { success: true, data });
-    });
-    scriptComplaints(t.backend, "1", [[b]]);
+    scriptPages(t.backend, CUSTOMER_LIST, "1", [[customerJson()]]);
+    scriptPages(t.backend, COMPLAINT_LIST, "1", [[b]]);
     const { user } = renderApp(<CustomerList listType="1" />);
     await user.type(onTop().getByLabelText(BOX), "രാമൻ 98{Enter}");
     expect(stackPages()).toEqual(["CustomerList", "CustomerList"]);
@@ -105,19 +88,19 @@ describe("CustomerComplaintList", () => {
     expect(stackPages()).toEqual(["Home", "CustomerComplaintList"]);
     expect(onTop().getByLabelText(BOX)).toHaveValue("രാമൻ 98");
     await waitFor(() => expect(shownNumbers()).toEqual(["KLV000002"]));
-    expect(complaintRequests(t.backend)[0]).toEqual([
+    expect(pageRequests(t.backend, COMPLAINT_LIST)[0]).toEqual([
       "1/0/5",
       "searchval=%E0%B4%B0%E0%B4%BE%E0%B4%AE%E0%B5%BB+98",
     ]);
   });
 
   it("searches in a new list of the same kind, which the customer list then starts with", async () => {
-    scriptComplaints(t.backend, "1", [[a, b]]);
+    scriptPages(t.backend, COMPLAINT_LIST, "1", [[a, b]]);
     const { user } = renderApp(<CustomerComplaintList listType="1" />);
-    await waitFor(() => expect(complaintRequests(t.backend)).toHaveLength(2));
+    await waitFor(() => expect(pageRequests(t.backend, COMPLAINT_LIST)).toHaveLength(2));
 
     t.backend.reset();
-    scriptComplaints(t.backend, "1", [[b]]);
+    scriptPages(t.backend, COMPLAINT_LIST, "1", [[b]]);
     // Sent as typed: the blanks around the text stay.
     await user.type(onTop().getByLabelText(BOX), " KLV000002  ");
     await user.click(onTop().getByRole("button", { name: "Search" }));
@@ -127,7 +110,7 @@ describe("CustomerComplaintList", () => {
     expect(datainsert.get("search")).toBe(" KLV000002  ");
     await waitFor(() => expect(shownNumbers()).toEqual(["KLV000002"]));
     await waitFor(() =>
-      expect(complaintRequests(t.backend)).toEqual([
+      expect(pageRequests(t.backend, COMPLAINT_LIST)).toEqual([
         ["1/0/5", "searchval=+KLV000002++"],
         ["1/1/5", "searchval=+KLV000002++"],
       ]),
@@ -137,34 +120,35 @@ describe("CustomerComplaintList", () => {
     expect(beneath.querySelectorAll("[data-complaint-card]")).toHaveLength(2);
     expect(within(beneath).getByLabelText(BOX)).toHaveValue(" KLV000002  ");
 
-    [[customerJson({ customer_no: "KLV000002" })], []].forEach((data, key) => {
-      t.backend.json(`POST /customer/list/1/${key}/1`, { success: true, data });
-    });
+    scriptPages(t.backend, CUSTOMER_LIST, "1", [[customerJson({ customer_no: "KLV000002" })]]);
     const bottomBar = within(onTop().getByRole("navigation", { name: "Bottom bar" }));
     await user.click(bottomBar.getByText("സേവനങ്ങൾ"));
     expect(stackPages().at(-1)).toBe("CustomerList");
     expect(onTop().getByLabelText(BOX)).toHaveValue(" KLV000002  ");
     await waitFor(() =>
-      expect(customerRequests(t.backend)[0]).toEqual(["1/0/1", "searchval=+KLV000002++"]),
+      expect(pageRequests(t.backend, CUSTOMER_LIST)[0]).toEqual([
+        "1/0/1",
+        "searchval=+KLV000002++",
+      ]),
     );
   });
 
   it('an empty box and the magnifier store "none" and list every complaint again', async () => {
     setValue("search", "KLV000002");
-    scriptComplaints(t.backend, "0", [[b]]);
+    scriptPages(t.backend, COMPLAINT_LIST, "0", [[b]]);
     const { user } = renderApp(<CustomerComplaintList listType="0" />);
     expect(onTop().getByLabelText(BOX)).toHaveValue("KLV000002");
-    await waitFor(() => expect(complaintRequests(t.backend)).toHaveLength(2));
+    await waitFor(() => expect(pageRequests(t.backend, COMPLAINT_LIST)).toHaveLength(2));
     expect(shownNumbers()).toEqual(["KLV000002"]);
 
     t.backend.reset();
-    scriptComplaints(t.backend, "0", [[a, b]]);
+    scriptPages(t.backend, COMPLAINT_LIST, "0", [[a, b]]);
     await user.clear(onTop().getByLabelText(BOX));
     await user.click(onTop().getByRole("button", { name: "Search" }));
     expect(datainsert.get("search")).toBe("none");
     expect(stackPages()).toEqual(["CustomerComplaintList", "CustomerComplaintList"]);
     await waitFor(() => expect(shownNumbers()).toEqual(["KLV000001", "KLV000002"]));
-    expect(complaintRequests(t.backend)[0]).toEqual(["0/0/5", "searchval=none"]);
+    expect(pageRequests(t.backend, COMPLAINT_LIST)[0]).toEqual(["0/0/5", "searchval=none"]);
   });
 
   it.each([
@@ -175,7 +159,7 @@ describe("CustomerComplaintList", () => {
       ["null", "null", "null"],
     ],
   ])("a tap on a card opens its status update with %s", async (_name, overrides, expected) => {
-    scriptComplaints(t.backend, "0", [[a, { ...b, ...overrides }]]);
+    scriptPages(t.backend, COMPLAINT_LIST, "0", [[a, { ...b, ...overrides }]]);
     t.backend.json("GET /status", { data: [] });
     const { user } = renderApp(<CustomerComplaintList listType="0" />);
     await waitFor(() => expect(shownNumbers()).toHaveLength(2));
@@ -196,7 +180,7 @@ describe("CustomerComplaintList", () => {
     t.backend.on("POST /complaint/list/0/0/5", reply);
     const { user } = renderApp(<CustomerComplaintList listType="0" />);
     expect(await onTop().findByText("Something went wrong")).toBeInTheDocument();
-    scriptComplaints(t.backend, "0", [[a]]);
+    scriptPages(t.backend, COMPLAINT_LIST, "0", [[a]]);
     await user.click(onTop().getByRole("button", { name: "Try Again" }));
     await waitFor(() => expect(shownNumbers()).toEqual(["KLV000001"]));
   });

@@ -1,12 +1,9 @@
-import { createElement, type FormEvent, useMemo, useState } from "react";
+import { createElement, useMemo } from "react";
 import { ApiController } from "../../api/api";
 import type { ComplaintsList } from "../../api/model/customer/complaintlist";
 import { textForm } from "../../api/model/reader";
-import { readText, setValue } from "../../api/variable";
 import { useNavigation } from "../../navigation/Navigator";
-import { dropShown, type PagingController } from "../../paging/pagedList";
-import { refreshAfterPause, usePagingController } from "../../paging/usePagingController";
-import { NO_SEARCH, SEARCH_KEY, startingSearchText } from "../customers/useCustomerList";
+import { useSearchedList } from "../customers/useSearchedList";
 import { CustomerComplaintList } from "./CustomerComplaintList";
 import { StaffComplaintsTwo } from "./StaffComplaintsTwo";
 
@@ -16,27 +13,14 @@ export const complaintIdentity = (row: ComplaintsList) => row.id;
 export function useCustomerComplaintList(listType: string) {
   const nav = useNavigation();
   const api = useMemo(() => new ApiController(), []);
-  // The search key is the customer list's too: a search made on either is in force on both.
-  const [searchText, setSearchText] = useState(startingSearchText);
-
-  const controller: PagingController<ComplaintsList> = usePagingController(
-    async (pageKey: number): Promise<ComplaintsList[]> => {
-      // Read at every fetch: a refresh uses the latest search made on any list page.
-      const fetched = await api.getCustomerComplaintLists(readText(SEARCH_KEY), listType, pageKey);
-      return dropShown(fetched, controller.snapshot().items, complaintIdentity);
-    },
-  );
+  const list = useSearchedList(listType, {
+    fetchPage: (search, type, pageKey) => api.getCustomerComplaintLists(search, type, pageKey),
+    identity: complaintIdentity,
+    page: CustomerComplaintList,
+  });
 
   return {
-    controller,
-    searchText,
-    setSearchText,
-    /** The search button (and Enter in the box): a new list with the text as typed. */
-    search(event?: FormEvent) {
-      event?.preventDefault();
-      setValue(SEARCH_KEY, searchText === "" ? NO_SEARCH : searchText);
-      nav.push(createElement(CustomerComplaintList, { listType }));
-    },
+    list,
     openStatusUpdate(row: ComplaintsList) {
       nav.push(
         createElement(StaffComplaintsTwo, {
@@ -46,6 +30,5 @@ export function useCustomerComplaintList(listType: string) {
         }),
       );
     },
-    refresh: () => refreshAfterPause(controller),
   };
 }

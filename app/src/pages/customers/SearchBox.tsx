@@ -7,10 +7,14 @@ export interface SearchBoxProps {
   readonly onChange: (text: string) => void;
   /** The magnifier, and Enter in the box. */
   readonly onSearch: (event?: FormEvent) => void;
+  /** The keyboard for names, each word started in capitals; the phone's usual one otherwise. */
+  readonly namesKeyboard?: boolean;
 }
 
-/** The white, rounded search box of the complaint list, with the magnifier at its right end. */
-export function SearchBox({ value, onChange, onSearch }: SearchBoxProps) {
+const NAMES_KEYBOARD = { inputMode: "text", autoCapitalize: "words" } as const;
+
+/** The white, rounded search box of the two searchable lists, the magnifier at its right end. */
+export function SearchBox({ value, onChange, onSearch, namesKeyboard = false }: SearchBoxProps) {
   return (
     <Box component="form" role="search" onSubmit={onSearch} sx={{ px: 1.5, pt: 1.5 }}>
       <TextField
@@ -20,8 +24,7 @@ export function SearchBox({ value, onChange, onSearch }: SearchBoxProps) {
         value={value}
         onChange={(event) => onChange(event.target.value)}
         slotProps={{
-          // Names are what is mostly typed here: the keyboard starts each word in capitals.
-          htmlInput: { inputMode: "text", autoCapitalize: "words" },
+          htmlInput: namesKeyboard ? NAMES_KEYBOARD : {},
           input: {
             disableUnderline: true,
             endAdornment: (

@@ -1,0 +1,24 @@
+import { describe, expect, it } from "vitest";
+import { onTop, renderApp, setUpAppTests } from "../../testing/app";
+import { CustomerComplaintList } from "../desk/CustomerComplaintList";
+import { CustomerList } from "./CustomerList";
+import { COMPLAINT_LIST, CUSTOMER_LIST, scriptPages } from "./listPages.fixture";
+
+const t = setUpAppTests();
+
+describe("the search box of the two lists", () => {
+  // One box serves both lists; only the complaint list asks for the keyboard for names.
+  it.each([
+    ["the customer list", CUSTOMER_LIST, CustomerList, null, null],
+    ["the complaint list", COMPLAINT_LIST, CustomerComplaintList, "text", "words"],
+  ])("on %s offers its own keyboard", async (_name, route, Page, inputMode, capitals) => {
+    scriptPages(t.backend, route, "0", []);
+    renderApp(<Page listType="0" />);
+    const box = onTop().getByRole("textbox", { name: "Customer Code / Name / Phone" });
+    expect([box.getAttribute("inputmode"), box.getAttribute("autocapitalize")]).toEqual([
+      inputMode,
+      capitals,
+    ]);
+    expect(await onTop().findByText("No items found")).toBeInTheDocument();
+  });
+});
