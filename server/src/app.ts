@@ -8,6 +8,7 @@ import { appFallback, registerAppFiles } from "./http/appFiles.js";
 import { registerAuth } from "./http/auth.js";
 import { errorBody, handleError } from "./http/errors.js";
 import { registerBodyParsers } from "./http/forms.js";
+import { sweepExpiredKeys } from "./http/keySweep.js";
 import { apiPrefix, defaultAppDist } from "./paths.js";
 import { ComplaintRepository } from "./repositories/complaints.js";
 import { CustomerRepository } from "./repositories/customers.js";
@@ -39,6 +40,8 @@ export interface AppOptions {
   loginLimit?: { perPhone?: number; perAddress?: number } & LimitWindow;
   passwordChangeLimit?: { perStaff?: number; perAddress?: number } & LimitWindow;
   bodyLimit?: number;
+  /** How often expired Idempotency-Keys are deleted while the server runs; default an hour. */
+  keySweepMs?: number;
 }
 
 interface LimitWindow {
@@ -105,6 +108,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
 
   app.setErrorHandler(handleError);
+  sweepExpiredKeys(app, db.kysely, options.keySweepMs);
+  // A connection whose reply is still going out when the server closes (a photo streaming) would
+  // be kept open for the keep-alive timeout after it, and the close with it: it goes once idle.
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onResponse", async () => {
+    if (closing) app.server.closeIdleConnections();
+  });
 
   await app.register(
     async (api) => {

@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { unlink } from "node:fs/promises";
+import { readdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { HttpError } from "./http/errors.js";
+import { PhotoFile } from "./photoFile.js";
 
 export type ImageKind = "jpeg" | "png" | "webp";
 
@@ -88,6 +88,30 @@ function tooLarge(maxMb: number): HttpError {
   return new HttpError(413, `photo must be at most ${maxMb} MB`);
 }
 
+/** The server's own failure to keep a photo (its folder, its disk): a 500 that is logged. */
+export function photoNotSaved(cause: unknown): HttpError {
+  return new HttpError(500, "The server could not save the photo. Try again later.", { cause });
+}
+
+/** Temporary files of uploads, named so that no photo name can look like one. */
+const tempFilePattern = /^\.upload-[0-9a-f]{24}\.part$/;
+
+/**
+ * Removes the temporary files that uploads of an earlier run left behind when the process ended
+ * in the middle of one. Only for a start: a running server's uploads in progress have files too.
+ * Answers the names it could not remove.
+ */
+export async function removeUnfinishedUploads(photoDir: string): Promise<string[]> {
+  const left: string[] = [];
+  for (const name of await readdir(photoDir)) {
+    if (!tempFilePattern.test(name)) continue;
+    await unlink(join(photoDir, name)).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "ENOENT") left.push(`${name} (${error.code ?? error.message})`);
+    });
+  }
+  return left;
+}
+
 async function removeQuietly(file: string | null): Promise<void> {
   if (file) await unlink(file).catch(() => undefined);
 }
@@ -117,6 +141,7 @@ export async function receivePhoto(
 
   let surveyId: string | undefined;
   let tempFile: string | null = null;
+  let file: PhotoFile | null = null;
   let gate: ImageGate | null = null;
   let problem: HttpError | null = null;
   try {
@@ -139,7 +164,8 @@ export async function receivePhoto(
       }
       tempFile = join(photoDir, `.upload-${randomBytes(12).toString("hex")}.part`);
       gate = new ImageGate();
-      await pipeline(part.file, gate, createWriteStream(tempFile, { flags: "wx" }));
+      file = new PhotoFile(tempFile);
+      await pipeline(part.file, gate, file);
       if (part.file.truncated) problem ??= tooLarge(maxMb);
     }
   } catch (error) {
@@ -149,6 +175,8 @@ export async function receivePhoto(
     if ((error as { code?: unknown })?.code !== "FST_REQ_FILE_TOO_LARGE") {
       reply.header("connection", "close");
     }
+    // The upload's own faults are the client's (400, 413); the folder's or the disk's are ours.
+    if (file?.failure) throw photoNotSaved(file.failure);
     throw problem ?? multipartFailure(error, maxMb);
   }
 

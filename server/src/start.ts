@@ -4,6 +4,7 @@ import { type Config, ConfigError, preparePhotoDir } from "./config.js";
 import type { Db } from "./db/database.js";
 import { migrateToLatest } from "./db/migrations/index.js";
 import { isEmptyDatabase, seed } from "./db/seed/index.js";
+import { removeUnfinishedUploads } from "./photoUpload.js";
 
 type Interfaces = Record<string, NetworkInterfaceInfo[] | undefined>;
 
@@ -73,6 +74,12 @@ export function listenProblem(error: unknown, config: Pick<Config, "host" | "por
 
 export async function start(config: Config, db: Db): Promise<void> {
   preparePhotoDir(config.photoDir);
+  // Here, not wherever the folder is prepared: `seed --demo` may run beside a server that is
+  // taking an upload.
+  const left = await removeUnfinishedUploads(config.photoDir);
+  if (left.length) {
+    console.warn(`Could not remove unfinished uploads in ${config.photoDir}: ${left.join(", ")}`);
+  }
   const applied = await migrateToLatest(db);
   if (applied.length) console.log(`Applied migrations: ${applied.join(", ")}`);
   let generated = false;

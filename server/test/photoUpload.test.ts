@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -83,16 +83,19 @@ describe.each(dialects)("the house photo upload on %s", (dialect) => {
     expect(photoFiles(photoDir())).toEqual([...before, second].sort());
   });
 
+  // A body whose length is far over the limit is refused before it is read, so the connection
+  // cannot carry another request; one read to its end can.
   it.each([
-    ["exactly the limit", 1 * MiB, false, 200],
-    ["one byte over the limit", 1 * MiB + 1, false, 413],
-    ["over the limit, sent without a length", 1 * MiB + 300 * 1024, true, 413],
-    ["far over the limit, refused by its length", 3 * MiB, false, 413],
-  ])("a photo of %s answers %i", async (_case, size, chunked, status) => {
+    ["exactly the limit", 200, 1 * MiB, false, "keep-alive"],
+    ["one byte over the limit", 413, 1 * MiB + 1, false, "keep-alive"],
+    ["over the limit, sent without a length", 413, 1 * MiB + 300 * 1024, true, "keep-alive"],
+    ["far over the limit, refused by its length", 413, 3 * MiB, false, "close"],
+  ])("a photo of %s answers %i", async (_case, status, size, chunked, connection) => {
     const id = await c.start();
     const before = photoFiles(photoDir());
     const res = await upload(id, jpegOf(size), { chunked });
     expect(res.status).toBe(status);
+    expect(res.connection).toBe(connection);
     if (status === 200) {
       expect(photoFiles(photoDir())).toHaveLength(before.length + 1);
       return;
@@ -208,8 +211,12 @@ describe.each(dialects)("the house photo upload on %s", (dialect) => {
     });
     req.on("error", () => undefined);
     req.write(upload.body.subarray(0, 300 * 1024));
-    // The server has started on the file once a temporary file shows.
-    await vi.waitFor(() => expect(photoFiles(photoDir()).length).toBe(before.length + 1));
+    // The photo goes to disk as it arrives: a good part of it is there while the rest is held back.
+    const temporary = () => photoFiles(photoDir()).filter((f) => !before.includes(f));
+    await vi.waitFor(() => {
+      expect(temporary()).toEqual([expect.stringMatching(/^\.upload-[0-9a-f]{24}\.part$/)]);
+      expect(statSync(join(photoDir(), temporary()[0] as string)).size).toBeGreaterThan(100 * 1024);
+    });
     req.destroy();
     await vi.waitFor(() => expect(photoFiles(photoDir())).toEqual(before));
     expect(await photoOf(id)).toBeNull();
@@ -238,6 +245,20 @@ describe.each(dialects)("the house photo upload on %s", (dialect) => {
     const second = await upload(id, png, { key });
     expect(second).toEqual(first);
     expect(await photoOf(id)).toBe(name);
+    expect(photoFiles(photoDir())).toEqual([...before, name].sort());
+  });
+
+  it("keeps exactly the recorded photo when presses with one key arrive at once", async () => {
+    const id = await c.start();
+    const key = c.key();
+    const before = photoFiles(photoDir());
+    const answers = await Promise.all(
+      [jpeg, png, webp, jpeg].map((data) => upload(id, data, { key })),
+    );
+    for (const answer of answers) expect(answer).toEqual(answers[0]);
+    expect(answers[0]).toMatchObject({ status: 200, body: { success: true } });
+    const name = (await photoOf(id)) as string;
+    expect(name).toMatch(photoNamePattern);
     expect(photoFiles(photoDir())).toEqual([...before, name].sort());
   });
 });

@@ -1,5 +1,5 @@
-import { mkdirSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import { closeSync, mkdirSync, openSync, writeFileSync, writeSync } from "node:fs";
+import { type IncomingMessage, request } from "node:http";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { housePictures } from "../src/db/seed/housePictures.js";
@@ -59,6 +59,44 @@ describe("house photos", () => {
       "access-control-allow-origin": "*",
     });
     expect(Buffer.from(await res.arrayBuffer())).toEqual(picture);
+  });
+
+  it("streams a large photo instead of holding it whole in memory", async () => {
+    const MiB = 1024 * 1024;
+    const big = newPhotoName();
+    // Written a slice at a time, so that this process holds no copy of its own either.
+    const slice = Buffer.alloc(MiB, 0xab);
+    const file = openSync(join(t.config.photoDir, big), "w");
+    for (let i = 0; i < 64; i++) writeSync(file, slice);
+    closeSync(file);
+
+    const before = process.memoryUsage().arrayBuffers;
+    const res = await new Promise<IncomingMessage>((resolve, reject) => {
+      request(`${base}/photos/${big}`, resolve).on("error", reject).end();
+    });
+    // The reply is not read yet: the server can only have what the connection holds in flight.
+    await new Promise((resolve) => setImmediate(resolve));
+    const held = process.memoryUsage().arrayBuffers - before;
+    expect(res.headers["content-length"]).toBe(String(64 * MiB));
+    let received = 0;
+    for await (const chunk of res) received += (chunk as Buffer).length;
+    expect(received).toBe(64 * MiB);
+    expect(held).toBeLessThan(16 * MiB);
+  });
+
+  it("sends a photo whole to the end when the server closes meanwhile, and then closes", async () => {
+    const big = newPhotoName();
+    const file = openSync(join(t.config.photoDir, big), "w");
+    for (let i = 0; i < 16; i++) writeSync(file, Buffer.alloc(1024 * 1024, i));
+    closeSync(file);
+    const closing = await startServer(t);
+    // The app's way: fetch, which keeps a connection as long as the server's keep-alive says.
+    const res = await fetch(`${closing.url}/photos/${big}`);
+    // Closed while the reply is held back; the close is done only once the photo is through.
+    const closed = closing.close();
+    expect((await res.arrayBuffer()).byteLength).toBe(16 * 1024 * 1024);
+    await closed;
+    expect(closing.app.server.listening).toBe(false);
   });
 
   it("answers HEAD with the length and no body", async () => {

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { type NetworkInterfaceInfo, networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -96,6 +96,24 @@ describe("npm start", () => {
       const figures = ((await home.json()) as { data: Record<string, number> }).data;
       expect(figures.survey).toBeGreaterThan(0);
       expect(figures.pending_services).toBeGreaterThan(0);
+    } finally {
+      run.child.kill("SIGTERM");
+      await run.exited.catch(() => undefined);
+    }
+  });
+
+  it("removes the temporary files of uploads that an earlier run left unfinished", async () => {
+    const photos = join(dir, "leftover-photos");
+    mkdirSync(photos);
+    const leftovers = [`.upload-${"a".repeat(24)}.part`, `.upload-${"0b".repeat(12)}.part`];
+    const kept = [`${"c".repeat(32)}.jpg`, "notes.txt", ".upload-by-hand.part"];
+    for (const name of [...leftovers, ...kept]) writeFileSync(join(photos, name), "x");
+    const run = startServer({ DATABASE_URL: join(dir, "leftovers.sqlite"), PHOTO_DIR: photos });
+    try {
+      await waitFor(run, /running at/);
+      const names = readdirSync(photos);
+      expect(names).toEqual(expect.arrayContaining(kept));
+      for (const name of leftovers) expect(names).not.toContain(name);
     } finally {
       run.child.kill("SIGTERM");
       await run.exited.catch(() => undefined);

@@ -30,6 +30,12 @@ describe.each(dialects)("survey field checks on %s", (dialect) => {
     ["/upload/survey", { ward_id: "4" }, 422, "ward_id names a ward you do not work in: 4"],
     [
       "/upload/survey",
+      { ward_id: "4", survey_customer_id: "0" },
+      422,
+      "ward_id names a ward you do not work in: 4",
+    ],
+    [
+      "/upload/survey",
       { building_structure_id: "" },
       422,
       "building_structure_id must not be empty",

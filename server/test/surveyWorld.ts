@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Kysely } from "kysely";
 import { afterAll, beforeAll, expect } from "vitest";
+import type { AppOptions } from "../src/app.js";
 import type { Dialect } from "../src/db/database.js";
 import type { Database } from "../src/db/schema.js";
 import { housePictures } from "../src/db/seed/housePictures.js";
@@ -136,12 +137,17 @@ export interface UploadOptions {
   key?: string;
 }
 
+/** An upload's reply, and whether the server keeps the connection ("keep-alive") or not. */
+export interface UploadReply extends Reply {
+  connection: string | null;
+}
+
 export function sendUpload(
   url: string,
   token: string,
   upload: { type: string; body: Buffer },
   options: UploadOptions = {},
-): Promise<Reply> {
+): Promise<UploadReply> {
   const target = new URL(url);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -165,6 +171,7 @@ export function sendUpload(
             status: res.statusCode ?? 0,
             body: JSON.parse(Buffer.concat(chunks).toString("utf8")),
             type: res.headers["content-type"] ?? null,
+            connection: res.headers.connection ?? null,
           }),
         );
       },
@@ -288,13 +295,17 @@ export class SurveyClient {
  * A SurveyClient set up before the suite's tests and taken down after them. The photos go to a
  * directory of the suite's own on either database, never to the repository's data/photos.
  */
-export function surveyClient(dialect: Dialect, env: Record<string, string> = {}): SurveyClient {
+export function surveyClient(
+  dialect: Dialect,
+  env: Record<string, string> = {},
+  options: Partial<AppOptions> = {},
+): SurveyClient {
   const client = new SurveyClient(dialect);
   const photoDir = mkdtempSync(join(tmpdir(), "kelvara-photos-"));
   beforeAll(async () => {
     client.t = await createTestDb(dialect, { PHOTO_DIR: photoDir, ...env });
     client.db = client.t.db.kysely;
-    client.server = await startServer(client.t, { loginLimit: { perAddress: 1000 } });
+    client.server = await startServer(client.t, { loginLimit: { perAddress: 1000 }, ...options });
     client.base = client.server.url;
     client.world = await buildSurveyWorld(client.t, client.server);
   });

@@ -112,6 +112,24 @@ describe.each(dialects)("service collection on %s", (dialect) => {
     });
   });
 
+  it("completes only the current round's entry of a customer whose earlier one is still pending", async () => {
+    const h = await addHousehold(w, { previous: "pending" });
+    expect((await collect(h.id)).status).toBe(200);
+    const entries = await w.db
+      .selectFrom("customer_services")
+      .select(["id", "completed_at", "completed_by"])
+      .where("household_id", "=", h.id)
+      .orderBy("id")
+      .execute();
+    expect(entries).toEqual([
+      { id: h.previousEntry, completed_at: null, completed_by: null },
+      { id: h.serviceEntry, completed_at: expect.any(String), completed_by: w.staff.A },
+    ]);
+    expect((await visitsOf(h.id)).map((v) => v.customer_service_id)).toEqual([h.serviceEntry]);
+    // The earlier round's entry stays pending, and a second collection is refused all the same.
+    expect((await collect(h.id)).status).toBe(409);
+  });
+
   it("refuses a second collection of the round, whoever sends it, and records nothing", async () => {
     const h = await addHousehold(w);
     expect((await collect(h.id)).status).toBe(200);

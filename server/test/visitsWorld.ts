@@ -76,6 +76,8 @@ export interface NewHousehold {
   photo?: string | null;
   /** The service of the customer's entry in the current round. */
   serviceId?: number;
+  /** The previous round's service: completed unless told otherwise. */
+  previous?: "pending" | "done";
 }
 
 export interface Household {
@@ -83,6 +85,8 @@ export interface Household {
   customerNo: string;
   /** The current round's service entry, if any. */
   serviceEntry: number | null;
+  /** The previous round's service entry. */
+  previousEntry: number;
 }
 
 let serial = 0;
@@ -115,17 +119,21 @@ export async function addHousehold(w: VisitsWorld, h: NewHousehold = {}): Promis
     .set({ customer_no: customerNo })
     .where("id", "=", row.id)
     .execute();
-  await db
-    .insertInto("customer_services")
-    .values({
-      household_id: row.id,
-      round_id: w.previousRound,
-      service_id: 1,
-      completed_at: "2025-01-10T06:30:00.000Z",
-      completed_by: w.staff.B,
-      created_at: "2025-01-01T00:00:00.000Z",
-    })
-    .execute();
+  const previousDone = (h.previous ?? "done") === "done";
+  const previousEntry = (
+    await db
+      .insertInto("customer_services")
+      .values({
+        household_id: row.id,
+        round_id: w.previousRound,
+        service_id: 1,
+        completed_at: previousDone ? "2025-01-10T06:30:00.000Z" : null,
+        completed_by: previousDone ? w.staff.B : null,
+        created_at: "2025-01-01T00:00:00.000Z",
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow()
+  ).id;
   let serviceEntry: number | null = null;
   const current = h.current ?? "pending";
   if (current !== "none") {
@@ -145,7 +153,7 @@ export async function addHousehold(w: VisitsWorld, h: NewHousehold = {}): Promis
         .executeTakeFirstOrThrow()
     ).id;
   }
-  return { id: row.id, customerNo, serviceEntry };
+  return { id: row.id, customerNo, serviceEntry, previousEntry };
 }
 
 /** A complaint of the household; its status "1" follows when the complaint is open. */

@@ -1,12 +1,16 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 
-/** A failure with a status and a message meant for the caller. */
+/**
+ * A failure with a status and a message meant for the caller. A 5xx one is the server's fault:
+ * it is logged with its `cause`, which the caller never sees.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
     this.name = "HttpError";
   }
 }
@@ -69,6 +73,7 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   } else if (error instanceof HttpError) {
     status = error.statusCode;
     message = error.message;
+    if (status >= 500) request.log.error({ err: error.cause ?? error }, message);
   } else if (
     typeof error.statusCode === "number" &&
     error.statusCode >= 400 &&

@@ -1,8 +1,31 @@
-import { readFile } from "node:fs/promises";
+import { type FileHandle, open } from "node:fs/promises";
+import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "../http/errors.js";
 import { photoFile, photoMediaType, photoPath } from "../photos.js";
 import type { RouteDeps } from "./deps.js";
+
+/** The photo's file, opened, with its length; null when there is no such photo. */
+async function openPhoto(file: string): Promise<{ handle: FileHandle; size: number } | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, "r");
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return null;
+    // Anything else (too many open files, a folder that cannot be read) is the server's fault.
+    throw error;
+  }
+  try {
+    const stats = await handle.stat();
+    if (stats.isFile()) return { handle, size: stats.size };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  await handle.close();
+  return null;
+}
 
 /**
  * House photos, without a token: the app loads them with a plain fetch (to show the progress of
@@ -18,15 +41,24 @@ export function photoRoutes(app: FastifyInstance, deps: RouteDeps): void {
       // The name is checked before the file system sees it: nothing but a name the server chose
       // (no "..", no slash, no other directory) ever reaches a path.
       const file = photoFile(deps.config.photoDir, request.params.name);
-      // Read whole (a house photo is some hundred kilobytes): the reply is done when it is sent,
-      // and its length is known for the app's progress indicator.
-      const photo = file ? await readFile(file).catch(() => null) : null;
+      const photo = file ? await openPhoto(file) : null;
       if (!photo) throw new HttpError(404, "No such photo");
+      // Streamed from the file opened above (a photo may be PHOTO_MAX_MB), so a photo removed
+      // meanwhile is still served whole; the length is what the app's progress indicator reads.
+      // HEAD gets the length alone: a stream handed over would be read through for nothing.
+      let body: Readable;
+      if (request.method === "HEAD") {
+        await photo.handle.close();
+        body = Readable.from([]);
+      } else {
+        body = photo.handle.createReadStream();
+      }
       return reply
         .header("content-type", photoMediaType(request.params.name))
+        .header("content-length", photo.size)
         .header("x-content-type-options", "nosniff")
         .header("cache-control", "public, max-age=31536000, immutable")
-        .send(photo);
+        .send(body);
     },
   );
 }

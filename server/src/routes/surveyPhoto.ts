@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { HttpError } from "../http/errors.js";
 import { idempotencyKeyOf } from "../http/idempotency.js";
 import { newPhotoName } from "../photos.js";
-import { receivePhoto } from "../photoUpload.js";
+import { photoNotSaved, receivePhoto } from "../photoUpload.js";
 import type { RouteDeps } from "./deps.js";
 import {
   noSurvey,
@@ -41,7 +41,9 @@ export function surveyPhotoRoute(app: FastifyInstance, deps: RouteDeps): void {
         const id = surveyIdOf(photo.surveyId);
         const set = id === null ? undefined : await s.setPhoto(staffId, id, name, new Date());
         if (!set) throw noSurvey(photo.surveyId);
-        await rename(photo.tempFile, join(dir, name));
+        await rename(photo.tempFile, join(dir, name)).catch((error: unknown) => {
+          throw photoNotSaved(error);
+        });
         renamed = true;
         earlier = set.earlier;
         return saved("Photo saved");

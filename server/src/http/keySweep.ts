@@ -1,0 +1,49 @@
+import type { FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.js";
+import { KEY_LIFETIME_MS } from "./idempotency.js";
+
+/** How often a running server deletes the keys that have expired. */
+export const KEY_SWEEP_MS = 60 * 60 * 1000;
+
+/**
+ * Deletes every expired Idempotency-Key, of every staff member: an upload deletes only its own
+ * staff member's, so the keys of someone who uploads no more would stay for good. Answers how many
+ * went.
+ */
+export async function deleteExpiredKeys(
+  db: Kysely<Database>,
+  now: Date = new Date(),
+): Promise<number> {
+  const cutoff = new Date(now.getTime() - KEY_LIFETIME_MS).toISOString();
+  const result = await db
+    .deleteFrom("idempotency_keys")
+    .where("created_at", "<", cutoff)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/**
+ * Deletes the expired keys when the server gets ready (a failure then stops the start) and every
+ * `everyMs` while it runs (a failure then is logged, and the next round tries again). The timer
+ * ends with the server and never keeps the process alive by itself.
+ */
+export function sweepExpiredKeys(
+  app: FastifyInstance,
+  db: Kysely<Database>,
+  everyMs: number = KEY_SWEEP_MS,
+): void {
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook("onReady", async () => {
+    await deleteExpiredKeys(db);
+    timer = setInterval(() => {
+      deleteExpiredKeys(db).catch((error: unknown) => {
+        app.log.warn({ err: error }, "expired Idempotency-Keys not deleted");
+      });
+    }, everyMs);
+    timer.unref();
+  });
+  app.addHook("onClose", async () => {
+    clearInterval(timer);
+  });
+}
