@@ -1,5 +1,6 @@
-import { type Migration, type MigrationProvider, Migrator } from "kysely";
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
 import type { Db, Dialect } from "../database.js";
+import type { Database } from "../schema.js";
 import { initial } from "./0001_initial.js";
 import { lists } from "./0002_lists.js";
 import { visits } from "./0003_visits.js";
@@ -23,14 +24,31 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
+// Held by one migrating process at a time on a PostgreSQL server (any schema): the migrator reads
+// the catalog of every schema before it takes its own lock, and a catalog read while another
+// process's migration is creating indexes can fail on a relation that comes and goes.
+const MIGRATION_LOCK = 727_100_411;
+
 /**
  * Applies every pending migration, all in one transaction on either database (SQLite's adapter is
  * told that it can, in database.ts), so that a failure leaves nothing half-done; returns the names
  * applied.
  */
 export async function migrateToLatest(db: Db): Promise<string[]> {
+  if (db.dialect !== "postgres") return migrate(db, db.kysely);
+  return db.kysely.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${sql.lit(MIGRATION_LOCK)})`.execute(conn);
+    try {
+      return await migrate(db, conn);
+    } finally {
+      await sql`select pg_advisory_unlock(${sql.lit(MIGRATION_LOCK)})`.execute(conn);
+    }
+  });
+}
+
+async function migrate(db: Db, kysely: Kysely<Database>): Promise<string[]> {
   const migrator = new Migrator({
-    db: db.kysely,
+    db: kysely,
     provider: new StaticProvider(db.dialect),
     // Without it the migrator may take another schema's bookkeeping tables for its own.
     ...(db.schema ? { migrationTableSchema: db.schema } : {}),
