@@ -34,16 +34,28 @@ export function sweepExpiredKeys(
   everyMs: number = KEY_SWEEP_MS,
 ): void {
   let timer: NodeJS.Timeout | undefined;
+  // The round under way, if any: closing waits for it, so that no delete runs after the server
+  // (and the database with it) has closed.
+  let running: Promise<void> | null = null;
   app.addHook("onReady", async () => {
     await deleteExpiredKeys(db);
     timer = setInterval(() => {
-      deleteExpiredKeys(db).catch((error: unknown) => {
-        app.log.warn({ err: error }, "expired Idempotency-Keys not deleted");
-      });
+      if (running) return;
+      running = deleteExpiredKeys(db)
+        .then(
+          () => undefined,
+          (error: unknown) => {
+            app.log.warn({ err: error }, "expired Idempotency-Keys not deleted");
+          },
+        )
+        .finally(() => {
+          running = null;
+        });
     }, everyMs);
     timer.unref();
   });
   app.addHook("onClose", async () => {
     clearInterval(timer);
+    await running;
   });
 }
