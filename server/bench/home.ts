@@ -1,7 +1,6 @@
 // Requests per second of GET /admin/api/home with a token, next to a bare node:http server that
 // answers a fixed JSON, in the same run, on loopback. Plain lines out; a few seconds per target.
 import { execFile } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -9,12 +8,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import pg from "pg";
 import { buildApp } from "../src/app.js";
-import { type Config, loadConfig } from "../src/config.js";
+import type { Config } from "../src/config.js";
 import { openDatabase } from "../src/db/database.js";
 import { migrateToLatest } from "../src/db/migrations/index.js";
 import { seed } from "../src/db/seed/index.js";
+import { benchTargets, logIn } from "./targets.js";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const connections = 10;
@@ -76,13 +75,7 @@ async function backend(config: Config, label: string): Promise<number> {
   const { port } = app.server.address() as AddressInfo;
   const base = `http://127.0.0.1:${port}/admin/api`;
   try {
-    const res = await fetch(`${base}/staff/login`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
-      body: new URLSearchParams({ phone: config.demoStaffPhone, password }).toString(),
-    });
-    const { token } = (await res.json()) as { token: string };
-    if (!token || token === "None") throw new Error(`${label}: login failed`);
+    const token = await logIn(base, { phone: config.demoStaffPhone, password }, label);
     return await rps(`${base}/home`, { authorization: `Bearer ${token}` });
   } finally {
     await app.close();
@@ -92,31 +85,10 @@ async function backend(config: Config, label: string): Promise<number> {
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), "kelvara-bench-"));
-  const targets: [string, () => Promise<number>][] = [
-    [
-      "sqlite",
-      () =>
-        backend(
-          loadConfig({ DATABASE_URL: join(dir, "bench.sqlite"), LOG_LEVEL: "silent" }),
-          "sqlite",
-        ),
-    ],
-  ];
-  const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  const schema = `bench_${randomBytes(4).toString("hex")}`;
-  if (pgUrl) {
-    targets.push([
-      "postgres",
-      async () => {
-        const client = new pg.Client({ connectionString: pgUrl });
-        await client.connect();
-        await client.query(`create schema if not exists ${schema}`);
-        await client.end();
-        const base = loadConfig({ DATABASE_URL: pgUrl, LOG_LEVEL: "silent" });
-        return backend({ ...base, database: { kind: "postgres", url: pgUrl, schema } }, "postgres");
-      },
-    ]);
-  }
+  const bench = benchTargets(dir, "bench.sqlite");
+  const targets = bench.targets.map(
+    ([label, config]) => [label, async () => backend(await config(), label)] as const,
+  );
   try {
     // Rounds alternate between the targets, so that a slow moment of the machine hits all alike;
     // each figure is the median of its rounds.
@@ -141,12 +113,7 @@ async function main() {
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
-    if (pgUrl) {
-      const client = new pg.Client({ connectionString: pgUrl });
-      await client.connect();
-      await client.query(`drop schema if exists ${schema} cascade`);
-      await client.end();
-    }
+    await bench.drop();
   }
 }
 

@@ -1,19 +1,15 @@
-// Latency of the customer list on a large database: p50 and p99 of single requests, one at a
-// time over a kept-alive loopback connection, for first pages, pages deep in the list and
-// searches, on SQLite and (when a database is given) on PostgreSQL. Printed as a table.
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
-import pg from "pg";
 import { buildApp } from "../src/app.js";
-import { type Config, loadConfig } from "../src/config.js";
+import type { Config } from "../src/config.js";
 import { openDatabase } from "../src/db/database.js";
 import { migrateToLatest } from "../src/db/migrations/index.js";
 import { fillListData } from "./listData.js";
+import { benchTargets, logIn } from "./targets.js";
 
 const households = Number(process.env.BENCH_HOUSEHOLDS ?? 100_000);
 const samples = Number(process.env.BENCH_REQUESTS ?? 400);
@@ -160,13 +156,7 @@ async function measure(config: Config, label: string): Promise<Map<string, [numb
   const { port } = app.server.address() as AddressInfo;
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   try {
-    const res = await fetch(`http://127.0.0.1:${port}/admin/api/staff/login`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
-      body: new URLSearchParams(staff).toString(),
-    });
-    const { token } = (await res.json()) as { token: string };
-    if (!token || token === "None") throw new Error(`${label}: login failed`);
+    const token = await logIn(`http://127.0.0.1:${port}/admin/api`, staff, label);
     const results = new Map<string, [number, number]>();
     for (const c of cases) {
       for (let i = 0; i < 30; i++) await send(agent, port, token, c);
@@ -185,34 +175,11 @@ async function measure(config: Config, label: string): Promise<Map<string, [numb
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), "kelvara-bench-lists-"));
-  const targets: [string, () => Config][] = [
-    ["sqlite", () => loadConfig({ DATABASE_URL: join(dir, "lists.sqlite"), LOG_LEVEL: "silent" })],
-  ];
-  const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  const schema = `bench_${randomBytes(4).toString("hex")}`;
-  const admin = async (query: string) => {
-    const client = new pg.Client({ connectionString: pgUrl });
-    await client.connect();
-    try {
-      await client.query(query);
-    } finally {
-      await client.end();
-    }
-  };
-  if (pgUrl) {
-    targets.push([
-      "postgres",
-      () => ({
-        ...loadConfig({ DATABASE_URL: pgUrl, LOG_LEVEL: "silent" }),
-        database: { kind: "postgres", url: pgUrl, schema },
-      }),
-    ]);
-  }
+  const { targets, drop } = benchTargets(dir, "lists.sqlite");
   try {
     const columns: [string, Map<string, [number, number]>][] = [];
     for (const [label, config] of targets) {
-      if (label === "postgres") await admin(`create schema ${schema}`);
-      columns.push([label, await measure(config(), label)]);
+      columns.push([label, await measure(await config(), label)]);
     }
     const labels = [...(columns[0]?.[1].keys() ?? [])];
     const width = Math.max(...labels.map((l) => l.length));
@@ -235,7 +202,7 @@ async function main() {
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
-    if (pgUrl) await admin(`drop schema if exists ${schema} cascade`);
+    await drop();
   }
 }
 

@@ -3,7 +3,7 @@
 // households), with an Idempotency-Key each as the app sends it; on SQLite and (when a database is
 // given) on PostgreSQL. Afterwards the records are counted: as many as the requests answered 200.
 import { fork } from "node:child_process";
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -11,12 +11,12 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import { sql } from "kysely";
-import pg from "pg";
 import { buildApp } from "../src/app.js";
-import { type Config, loadConfig } from "../src/config.js";
+import type { Config } from "../src/config.js";
 import { openDatabase } from "../src/db/database.js";
 import { migrateToLatest } from "../src/db/migrations/index.js";
 import { fillListData } from "./listData.js";
+import { benchTargets, logIn } from "./targets.js";
 
 // The parts of autocannon's API this bench uses, beyond those that autocannon.d.ts names.
 interface Request {
@@ -171,13 +171,7 @@ async function measure(config: Config, label: string) {
   const { port } = app.server.address() as AddressInfo;
   const base = `http://127.0.0.1:${port}/admin/api`;
   try {
-    const res = await fetch(`${base}/staff/login`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
-      body: new URLSearchParams(staff).toString(),
-    });
-    const { token } = (await res.json()) as { token: string };
-    if (!token || token === "None") throw new Error(`${label}: login failed`);
+    const token = await logIn(base, staff, label);
     const url = `${base}/upload/service`;
     const before = await counts();
     const warm = await loadInChild({
@@ -203,38 +197,12 @@ async function measure(config: Config, label: string) {
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), "kelvara-bench-service-"));
-  const targets: [string, () => Config][] = [
-    [
-      "sqlite",
-      () => loadConfig({ DATABASE_URL: join(dir, "service.sqlite"), LOG_LEVEL: "silent" }),
-    ],
-  ];
-  const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  const schema = `bench_${randomBytes(4).toString("hex")}`;
-  const admin = async (query: string) => {
-    const client = new pg.Client({ connectionString: pgUrl });
-    await client.connect();
-    try {
-      await client.query(query);
-    } finally {
-      await client.end();
-    }
-  };
-  if (pgUrl) {
-    targets.push([
-      "postgres",
-      () => ({
-        ...loadConfig({ DATABASE_URL: pgUrl, LOG_LEVEL: "silent" }),
-        database: { kind: "postgres", url: pgUrl, schema },
-      }),
-    ]);
-  }
+  const { targets, drop } = benchTargets(dir, "service.sqlite");
   let mismatch = false;
   const lines: string[] = [];
   try {
     for (const [label, config] of targets) {
-      if (label === "postgres") await admin(`create schema ${schema}`);
-      const { measured: m, answered, before, after } = await measure(config(), label);
+      const { measured: m, answered, before, after } = await measure(await config(), label);
       const visits = after.visits - before.visits;
       const completed = after.completed - before.completed;
       const equal = visits === answered && completed === answered;
@@ -251,7 +219,7 @@ async function main() {
     for (const line of lines) console.log(line);
   } finally {
     rmSync(dir, { recursive: true, force: true });
-    if (pgUrl) await admin(`drop schema if exists ${schema} cascade`);
+    await drop();
   }
   if (mismatch) {
     console.error(

@@ -112,6 +112,11 @@ export async function removeUnfinishedUploads(photoDir: string): Promise<string[
   return left;
 }
 
+function closedOf(stream: PhotoFile): Promise<void> {
+  if (stream.closed) return Promise.resolve();
+  return new Promise((resolve) => stream.once("close", () => resolve()));
+}
+
 async function removeQuietly(file: string | null): Promise<void> {
   if (file) await unlink(file).catch(() => undefined);
 }
@@ -169,6 +174,12 @@ export async function receivePhoto(
       if (part.file.truncated) problem ??= tooLarge(maxMb);
     }
   } catch (error) {
+    // The file may still be opening (a body that breaks off early): removed only once it is
+    // closed, or it would be created after its removal and stay behind.
+    if (file) {
+      file.destroy();
+      await closedOf(file);
+    }
     await removeQuietly(tempFile);
     // A photo over the limit is read to the end of the body and dropped; after any other failure
     // the rest of the body is not read, and the connection cannot be used again.

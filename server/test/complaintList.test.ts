@@ -1,24 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { complaintsListFromJson } from "../../app/src/api/model/customer/complaintlist";
 import { readListReply } from "../../app/src/api/model/reader";
-import {
-  createTestDb,
-  dialects,
-  formType,
-  login,
-  startServer,
-  type TestDb,
-  type TestServer,
-} from "./support.js";
-import {
-  addComplaint,
-  addHousehold,
-  buildVisitsWorld,
-  homeFigures,
-  listIds,
-  staffLogins,
-  type VisitsWorld,
-} from "./visitsWorld.js";
+import { dialects, formType } from "./support.js";
+import { visitsSuite } from "./visitsSuite.js";
+import { addComplaint, addHousehold, homeFigures, listIds } from "./visitsWorld.js";
 
 interface WorldComplaint {
   id: number;
@@ -39,17 +24,9 @@ const people = [
 ];
 
 describe.each(dialects)("complaint lists on %s", (dialect) => {
-  let t: TestDb;
-  let server: TestServer;
-  let base: string;
-  let w: VisitsWorld;
-  const tokens = { A: "", B: "" };
   const complaints: WorldComplaint[] = [];
   let photoHousehold = 0;
-
-  beforeAll(async () => {
-    t = await createTestDb(dialect);
-    w = await buildVisitsWorld(t);
+  const env = visitsSuite(dialect, async (w) => {
     for (const [i, p] of people.entries()) {
       const h = await addHousehold(w, {
         owner: p.owner,
@@ -63,15 +40,8 @@ describe.each(dialects)("complaint lists on %s", (dialect) => {
         complaints.push({ id, status, ward: p.ward, texts: [h.customerNo, p.owner, p.mobile] });
       }
     }
-    server = await startServer(t, { loginLimit: { perAddress: 1000 } });
-    base = server.url;
-    tokens.A = await login(base, staffLogins.A.phone, staffLogins.A.password);
-    tokens.B = await login(base, staffLogins.B.phone, staffLogins.B.password);
   });
-  afterAll(async () => {
-    await server.close();
-    await t.drop();
-  });
+  const { tokens } = env;
 
   const expected = (staff: "A" | "B", type: "0" | "1", search: string | null) => {
     const needle = search?.toLowerCase() ?? null;
@@ -84,7 +54,7 @@ describe.each(dialects)("complaint lists on %s", (dialect) => {
   };
 
   const list = async (staff: "A" | "B", path: string, searchval: string | null = "none") => {
-    const res = await fetch(`${base}/complaint/list/${path}`, {
+    const res = await fetch(`${env.base}/complaint/list/${path}`, {
       method: "POST",
       headers: { "content-type": formType, authorization: `Bearer ${tokens[staff]}` },
       body: searchval === null ? "" : new URLSearchParams({ searchval }).toString(),
@@ -109,18 +79,20 @@ describe.each(dialects)("complaint lists on %s", (dialect) => {
       const want = expected(staff, type, null);
       expect(want.length).toBeGreaterThan(1);
       for (const size of [1, 2, 5, 50]) {
-        expect(await listIds(base, tokens[staff], "complaint", type, "none", size)).toEqual(want);
+        expect(await listIds(env.base, tokens[staff], "complaint", type, "none", size)).toEqual(
+          want,
+        );
       }
     },
   );
 
   it("lists as many complaints as the home figures count", async () => {
     for (const staff of ["A", "B"] as const) {
-      const home = await homeFigures(base, tokens[staff]);
-      expect((await listIds(base, tokens[staff], "complaint", "0")).length).toBe(
+      const home = await homeFigures(env.base, tokens[staff]);
+      expect((await listIds(env.base, tokens[staff], "complaint", "0")).length).toBe(
         home.customer_complaints,
       );
-      expect((await listIds(base, tokens[staff], "complaint", "1")).length).toBe(
+      expect((await listIds(env.base, tokens[staff], "complaint", "1")).length).toBe(
         home.staff_complaints,
       );
     }
@@ -143,14 +115,18 @@ describe.each(dialects)("complaint lists on %s", (dialect) => {
       for (const type of ["0", "1"] as const) {
         const want = expected(staff, type, text.trim());
         for (const size of [1, 5]) {
-          expect(await listIds(base, tokens[staff], "complaint", type, text, size)).toEqual(want);
+          expect(await listIds(env.base, tokens[staff], "complaint", type, text, size)).toEqual(
+            want,
+          );
         }
       }
     }
   });
 
   it.each(["none", "", "  none "])("takes %j as no search", async (text) => {
-    expect(await listIds(base, tokens.B, "complaint", "0", text)).toEqual(expected("B", "0", null));
+    expect(await listIds(env.base, tokens.B, "complaint", "0", text)).toEqual(
+      expected("B", "0", null),
+    );
   });
 
   it("answers rows that the app's reader takes, in UTF-8", async () => {
@@ -174,11 +150,11 @@ describe.each(dialects)("complaint lists on %s", (dialect) => {
       ["1", "2025-02-13T06:00:00.000Z"],
       ["0", "2025-02-14T06:00:00.000Z"],
     ] as const) {
-      await w.db
+      await env.w.db
         .insertInto("staff_complaints")
         .values({
           complaint_id: settled.id,
-          staff_id: w.staff.B,
+          staff_id: env.w.staff.B,
           comments: `report ${admin}`,
           admin_status: admin,
           created_at: at,
@@ -195,7 +171,7 @@ describe.each(dialects)("complaint lists on %s", (dialect) => {
       ward_name: "വാർഡ് ഒന്ന്",
       customer_no: `KLV${String(photoHousehold).padStart(6, "0")}`,
       building_structure: "വീട്",
-      photo: `${new URL(base).origin}/admin/api/photos/0123456789abcdef0123456789abcdef.jpg`,
+      photo: `${new URL(env.base).origin}/admin/api/photos/0123456789abcdef0123456789abcdef.jpg`,
       latitude: "10.5",
       longitude: "76.2",
     };

@@ -1,44 +1,19 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  createTestDb,
-  dialects,
-  login,
-  startServer,
-  type TestDb,
-  type TestServer,
-} from "./support.js";
+import { describe, expect, it } from "vitest";
+import { dialects } from "./support.js";
+import { visitsSuite } from "./visitsSuite.js";
 import {
   addComplaint,
   addHousehold,
-  buildVisitsWorld,
   homeFigures,
   listIds,
   recordedState,
-  staffLogins,
   upload,
-  type VisitsWorld,
 } from "./visitsWorld.js";
 
 describe.each(dialects)("complaint visits and status updates on %s", (dialect) => {
-  let t: TestDb;
-  let server: TestServer;
-  let base: string;
-  let w: VisitsWorld;
-  const tokens = { A: "", B: "" };
-
-  beforeAll(async () => {
-    t = await createTestDb(dialect);
-    w = await buildVisitsWorld(t);
-    server = await startServer(t, { loginLimit: { perAddress: 1000 } });
-    base = server.url;
-    tokens.A = await login(base, staffLogins.A.phone, staffLogins.A.password);
-    tokens.B = await login(base, staffLogins.B.phone, staffLogins.B.password);
-  });
-  afterAll(async () => {
-    await server.close();
-    await t.drop();
-  });
+  const env = visitsSuite(dialect);
+  const { tokens } = env;
 
   const visitFields = (customer: number, over: Record<string, string> = {}) => ({
     complaint_id: "1",
@@ -50,7 +25,7 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
     ...over,
   });
   const settle = (customer: number, over: Record<string, string> = {}, staff: "A" | "B" = "A") =>
-    upload(`${base}/upload/complaints`, tokens[staff], visitFields(customer, over));
+    upload(`${env.base}/upload/complaints`, tokens[staff], visitFields(customer, over));
 
   const statusFields = (
     customer: number,
@@ -70,30 +45,30 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
     staff: "A" | "B" = "A",
   ) =>
     upload(
-      `${base}/upload/complaints/status`,
+      `${env.base}/upload/complaints/status`,
       tokens[staff],
       statusFields(customer, complaint, over),
     );
 
   const complaint = (id: number) =>
-    w.db.selectFrom("complaints").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
+    env.w.db.selectFrom("complaints").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
   const householdStatus = async (id: number) =>
     (
-      await w.db
+      await env.w.db
         .selectFrom("households")
         .select("status")
         .where("id", "=", id)
         .executeTakeFirstOrThrow()
     ).status;
   const history = (complaintId: number) =>
-    w.db
+    env.w.db
       .selectFrom("complaint_status_history")
       .select(["status_id", "staff_id", "comments"])
       .where("complaint_id", "=", complaintId)
       .orderBy("id")
       .execute();
   const reports = (complaintId: number) =>
-    w.db
+    env.w.db
       .selectFrom("staff_complaints")
       .select(["staff_id", "comments", "admin_status"])
       .where("complaint_id", "=", complaintId)
@@ -102,11 +77,11 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
 
   describe("a complaint settled at the door", () => {
     it("settles the customer's oldest open complaint of the type and records the visit", async () => {
-      const h = await addHousehold(w);
-      const older = await addComplaint(w, h.id, 1, 1, "2025-02-01T06:00:00.000Z");
-      const newer = await addComplaint(w, h.id, 1, 2, "2025-02-05T06:00:00.000Z");
-      const otherType = await addComplaint(w, h.id, 2, 1);
-      const before = await homeFigures(base, tokens.A);
+      const h = await addHousehold(env.w);
+      const older = await addComplaint(env.w, h.id, 1, 1, "2025-02-01T06:00:00.000Z");
+      const newer = await addComplaint(env.w, h.id, 1, 2, "2025-02-05T06:00:00.000Z");
+      const otherType = await addComplaint(env.w, h.id, 2, 1);
+      const before = await homeFigures(env.base, tokens.A);
 
       const res = await settle(h.id, { door_status_id: "2", quality_id: "2", weight: " " });
       expect(res).toEqual({
@@ -118,11 +93,13 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
       expect((await complaint(older)).status_id).toBe(3);
       expect((await complaint(newer)).status_id).toBe(2);
       expect((await complaint(otherType)).status_id).toBe(1);
-      expect(await history(older)).toEqual([{ status_id: 3, staff_id: w.staff.A, comments: null }]);
-      expect(await reports(older)).toEqual([
-        { staff_id: w.staff.A, comments: null, admin_status: "0" },
+      expect(await history(older)).toEqual([
+        { status_id: 3, staff_id: env.w.staff.A, comments: null },
       ]);
-      const visits = await w.db
+      expect(await reports(older)).toEqual([
+        { staff_id: env.w.staff.A, comments: null, admin_status: "0" },
+      ]);
+      const visits = await env.w.db
         .selectFrom("visits")
         .selectAll()
         .where("household_id", "=", h.id)
@@ -131,7 +108,7 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
         {
           id: expect.any(Number),
           household_id: h.id,
-          staff_id: w.staff.A,
+          staff_id: env.w.staff.A,
           kind: "complaint",
           customer_service_id: null,
           service_id: null,
@@ -146,14 +123,14 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
       ]);
       // Two complaints are still open, so the customer keeps status "1"; the service is untouched.
       expect(await householdStatus(h.id)).toBe("1");
-      expect(await homeFigures(base, tokens.A)).toEqual({
+      expect(await homeFigures(env.base, tokens.A)).toEqual({
         ...before,
         customer_complaints: before.customer_complaints - 1,
         staff_complaints: before.staff_complaints + 1,
       });
-      expect(await listIds(base, tokens.A, "complaint", "0")).not.toContain(older);
-      expect(await listIds(base, tokens.A, "complaint", "1")).toContain(older);
-      expect(await listIds(base, tokens.A, "customer", "0")).toContain(h.id);
+      expect(await listIds(env.base, tokens.A, "complaint", "0")).not.toContain(older);
+      expect(await listIds(env.base, tokens.A, "complaint", "1")).toContain(older);
+      expect(await listIds(env.base, tokens.A, "customer", "0")).toContain(h.id);
     });
 
     it.each([
@@ -165,19 +142,19 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
     ])(
       "with status %i leaves the customer at status %j and moves the home figures by %i and %i",
       async (status, customerStatus, open, handedOn, reportCount) => {
-        const h = await addHousehold(w);
-        const c = await addComplaint(w, h.id, 1, 1);
-        const before = await homeFigures(base, tokens.A);
+        const h = await addHousehold(env.w);
+        const c = await addComplaint(env.w, h.id, 1, 1);
+        const before = await homeFigures(env.base, tokens.A);
         expect((await settle(h.id, { status_id: String(status), weight: "1.5" })).status).toBe(200);
         expect(await householdStatus(h.id)).toBe(customerStatus);
         expect((await reports(c)).length).toBe(reportCount);
-        const after = await homeFigures(base, tokens.A);
+        const after = await homeFigures(env.base, tokens.A);
         expect(after).toEqual({
           ...before,
           customer_complaints: before.customer_complaints + open,
           staff_complaints: before.staff_complaints + handedOn,
         });
-        const weights = await w.db
+        const weights = await env.w.db
           .selectFrom("visits")
           .select("weight_grams")
           .where("complaint_id", "=", c)
@@ -187,17 +164,17 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
     );
 
     it("refuses a customer with no open complaint of the type, recording nothing", async () => {
-      const h = await addHousehold(w);
-      await addComplaint(w, h.id, 1, 3);
-      await addComplaint(w, h.id, 2, 1);
-      const state = await recordedState(w.db);
+      const h = await addHousehold(env.w);
+      await addComplaint(env.w, h.id, 1, 3);
+      await addComplaint(env.w, h.id, 2, 1);
+      const state = await recordedState(env.w.db);
       const res = await settle(h.id, { complaint_id: "1" });
       expect(res.status).toBe(422);
       expect(res.body).toEqual({
         success: false,
         message: `complaint_id 1: ${h.customerNo} has no open complaint of this type`,
       });
-      expect(await recordedState(w.db)).toEqual(state);
+      expect(await recordedState(env.w.db)).toEqual(state);
     });
 
     const refusals: [string, Record<string, string>, string][] = [
@@ -231,19 +208,19 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
       ],
     ];
     it.each(refusals)("refuses %s, recording nothing", async (_case, change, message) => {
-      const h = await addHousehold(w);
-      await addComplaint(w, h.id, 1, 1);
-      const state = await recordedState(w.db);
+      const h = await addHousehold(env.w);
+      await addComplaint(env.w, h.id, 1, 1);
+      const state = await recordedState(env.w.db);
       const res = await settle(h.id, change);
       expect(res.status).toBe(422);
       expect(res.body.success).toBe(false);
       expect(String(res.body.message)).toContain(message);
-      expect(await recordedState(w.db)).toEqual(state);
+      expect(await recordedState(env.w.db)).toEqual(state);
     });
 
     it("refuses a customer outside the staff member's wards", async () => {
-      const h = await addHousehold(w, { ward: 2 });
-      const c = await addComplaint(w, h.id, 1, 1);
+      const h = await addHousehold(env.w, { ward: 2 });
+      const c = await addComplaint(env.w, h.id, 1, 1);
       const res = await settle(h.id);
       expect(res.status).toBe(422);
       expect(res.body.message).toBe(
@@ -254,10 +231,10 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
     });
 
     it("records once under a repeated Idempotency-Key, also when the repeats arrive together", async () => {
-      const h = await addHousehold(w);
-      const c = await addComplaint(w, h.id, 1, 1);
+      const h = await addHousehold(env.w);
+      const c = await addComplaint(env.w, h.id, 1, 1);
       const key = randomUUID();
-      const url = `${base}/upload/complaints`;
+      const url = `${env.base}/upload/complaints`;
       const answers = await Promise.all(
         Array.from({ length: 3 }, () => upload(url, tokens.A, visitFields(h.id), key)),
       );
@@ -271,9 +248,9 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
 
   describe("a complaint's status set at the desk", () => {
     it("records the status with the comments, and the lists and home figures follow", async () => {
-      const h = await addHousehold(w);
-      const c = await addComplaint(w, h.id, 2, 1);
-      const before = await homeFigures(base, tokens.A);
+      const h = await addHousehold(env.w);
+      const c = await addComplaint(env.w, h.id, 2, 1);
+      const before = await homeFigures(env.base, tokens.A);
       const res = await setStatus(h.id, c, { comments: "  ബിൻ മാറ്റി\nനൽകി " });
       expect(res).toEqual({
         status: 200,
@@ -283,19 +260,19 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
       expect((await complaint(c)).status_id).toBe(3);
       // The comments as typed, spaces and line break included.
       expect(await history(c)).toEqual([
-        { status_id: 3, staff_id: w.staff.A, comments: "  ബിൻ മാറ്റി\nനൽകി " },
+        { status_id: 3, staff_id: env.w.staff.A, comments: "  ബിൻ മാറ്റി\nനൽകി " },
       ]);
       expect(await reports(c)).toEqual([
-        { staff_id: w.staff.A, comments: "  ബിൻ മാറ്റി\nനൽകി ", admin_status: "0" },
+        { staff_id: env.w.staff.A, comments: "  ബിൻ മാറ്റി\nനൽകി ", admin_status: "0" },
       ]);
       expect(await householdStatus(h.id)).toBe("0");
-      expect(await homeFigures(base, tokens.A)).toEqual({
+      expect(await homeFigures(env.base, tokens.A)).toEqual({
         ...before,
         customer_complaints: before.customer_complaints - 1,
         staff_complaints: before.staff_complaints + 1,
       });
       // No visit: the desk is not at the door.
-      const visits = await w.db
+      const visits = await env.w.db
         .selectFrom("visits")
         .select("id")
         .where("household_id", "=", h.id)
@@ -304,30 +281,30 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
     });
 
     it("takes an empty comment as none, and a status that hands nothing on adds no report", async () => {
-      const h = await addHousehold(w);
-      const c = await addComplaint(w, h.id, 1, 1);
+      const h = await addHousehold(env.w);
+      const c = await addComplaint(env.w, h.id, 1, 1);
       expect((await setStatus(h.id, c, { status_id: "2", comments: "" })).status).toBe(200);
-      expect(await history(c)).toEqual([{ status_id: 2, staff_id: w.staff.A, comments: null }]);
+      expect(await history(c)).toEqual([{ status_id: 2, staff_id: env.w.staff.A, comments: null }]);
       expect(await reports(c)).toEqual([]);
       expect(await householdStatus(h.id)).toBe("1");
     });
 
     it("reopens a settled complaint: back to list 0, and the customer to status 1", async () => {
-      const h = await addHousehold(w);
-      const c = await addComplaint(w, h.id, 1, 3);
-      expect(await listIds(base, tokens.A, "complaint", "1")).toContain(c);
+      const h = await addHousehold(env.w);
+      const c = await addComplaint(env.w, h.id, 1, 3);
+      expect(await listIds(env.base, tokens.A, "complaint", "1")).toContain(c);
       expect((await setStatus(h.id, c, { status_id: "1" })).status).toBe(200);
       expect(await householdStatus(h.id)).toBe("1");
-      expect(await listIds(base, tokens.A, "complaint", "0")).toContain(c);
-      expect(await listIds(base, tokens.A, "complaint", "1")).not.toContain(c);
+      expect(await listIds(env.base, tokens.A, "complaint", "0")).toContain(c);
+      expect(await listIds(env.base, tokens.A, "complaint", "1")).not.toContain(c);
     });
 
     it("keeps the customer status right when two of their complaints are closed at once", async () => {
       // A few times over: without the two taking turns, each sees the other's complaint open.
       for (let round = 0; round < 4; round++) {
-        const h = await addHousehold(w);
-        const first = await addComplaint(w, h.id, 1, 1);
-        const second = await addComplaint(w, h.id, 2, 1);
+        const h = await addHousehold(env.w);
+        const first = await addComplaint(env.w, h.id, 1, 1);
+        const second = await addComplaint(env.w, h.id, 2, 1);
         const answers = await Promise.all([
           setStatus(h.id, first, {}, "A"),
           setStatus(h.id, second, { status_id: "5" }, "B"),
@@ -360,23 +337,23 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
         "comments must be at most 2000 characters long",
       ],
     ])("refuses %s, recording nothing", async (_case, change, message) => {
-      const h = await addHousehold(w);
-      const c = await addComplaint(w, h.id, 1, 1);
-      const state = await recordedState(w.db);
+      const h = await addHousehold(env.w);
+      const c = await addComplaint(env.w, h.id, 1, 1);
+      const state = await recordedState(env.w.db);
       const res = await setStatus(h.id, c, change);
       expect(res.status).toBe(422);
       expect(res.body.success).toBe(false);
       expect(String(res.body.message)).toContain(message);
-      expect(await recordedState(w.db)).toEqual(state);
+      expect(await recordedState(env.w.db)).toEqual(state);
     });
 
     it("refuses a complaint of another customer and a customer outside the wards", async () => {
-      const h = await addHousehold(w);
-      const other = await addHousehold(w);
-      const elsewhere = await addHousehold(w, { ward: 2 });
-      const c = await addComplaint(w, other.id, 1, 1);
-      const far = await addComplaint(w, elsewhere.id, 1, 1);
-      const state = await recordedState(w.db);
+      const h = await addHousehold(env.w);
+      const other = await addHousehold(env.w);
+      const elsewhere = await addHousehold(env.w, { ward: 2 });
+      const c = await addComplaint(env.w, other.id, 1, 1);
+      const far = await addComplaint(env.w, elsewhere.id, 1, 1);
+      const state = await recordedState(env.w.db);
       const wrong = await setStatus(h.id, c);
       expect(wrong.status).toBe(422);
       expect(wrong.body.message).toBe(
@@ -387,21 +364,21 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
       expect(outside.body.message).toBe(
         `survey_customer_id ${elsewhere.id} is not a registered customer in your wards`,
       );
-      const missing = await upload(`${base}/upload/complaints/status`, tokens.A, {
+      const missing = await upload(`${env.base}/upload/complaints/status`, tokens.A, {
         status_id: "3",
         customer_complaint_id: String(c),
         survey_customer_id: String(other.id),
       });
       expect(missing.status).toBe(422);
       expect(missing.body.message).toBe("comments is required");
-      expect(await recordedState(w.db)).toEqual(state);
+      expect(await recordedState(env.w.db)).toEqual(state);
     });
 
     it("records once under a repeated Idempotency-Key", async () => {
-      const h = await addHousehold(w);
-      const c = await addComplaint(w, h.id, 1, 1);
+      const h = await addHousehold(env.w);
+      const c = await addComplaint(env.w, h.id, 1, 1);
       const key = randomUUID();
-      const url = `${base}/upload/complaints/status`;
+      const url = `${env.base}/upload/complaints/status`;
       const first = await upload(url, tokens.A, statusFields(h.id, c), key);
       const again = await upload(url, tokens.A, statusFields(h.id, c), key);
       expect(first.status).toBe(200);

@@ -1,44 +1,20 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { localDate } from "../src/repositories/customers.js";
-import {
-  createTestDb,
-  dialects,
-  login,
-  startServer,
-  type TestDb,
-  type TestServer,
-} from "./support.js";
+import { dialects, login, startServer } from "./support.js";
+import { visitsSuite } from "./visitsSuite.js";
 import {
   addHousehold,
-  buildVisitsWorld,
   homeFigures,
   listIds,
   recordedState,
   staffLogins,
   upload,
-  type VisitsWorld,
 } from "./visitsWorld.js";
 
 describe.each(dialects)("service collection on %s", (dialect) => {
-  let t: TestDb;
-  let server: TestServer;
-  let base: string;
-  let w: VisitsWorld;
-  const tokens = { A: "", B: "" };
-
-  beforeAll(async () => {
-    t = await createTestDb(dialect);
-    w = await buildVisitsWorld(t);
-    server = await startServer(t, { loginLimit: { perAddress: 1000 } });
-    base = server.url;
-    tokens.A = await login(base, staffLogins.A.phone, staffLogins.A.password);
-    tokens.B = await login(base, staffLogins.B.phone, staffLogins.B.password);
-  });
-  afterAll(async () => {
-    await server.close();
-    await t.drop();
-  });
+  const env = visitsSuite(dialect);
+  const { tokens } = env;
 
   const fields = (customer: number, over: Record<string, string> = {}) => ({
     service_id: "1",
@@ -49,15 +25,15 @@ describe.each(dialects)("service collection on %s", (dialect) => {
     ...over,
   });
   const collect = (customer: number, over: Record<string, string> = {}, staff: "A" | "B" = "A") =>
-    upload(`${base}/upload/service`, tokens[staff], fields(customer, over));
+    upload(`${env.base}/upload/service`, tokens[staff], fields(customer, over));
 
   const visitsOf = (householdId: number) =>
-    w.db.selectFrom("visits").selectAll().where("household_id", "=", householdId).execute();
+    env.w.db.selectFrom("visits").selectAll().where("household_id", "=", householdId).execute();
 
   it("completes the pending service, records the visit, and moves the customer to list 1", async () => {
-    const h = await addHousehold(w, { serviceId: 1 });
-    const before = await homeFigures(base, tokens.A);
-    expect(await listIds(base, tokens.A, "customer", "0")).toContain(h.id);
+    const h = await addHousehold(env.w, { serviceId: 1 });
+    const before = await homeFigures(env.base, tokens.A);
+    expect(await listIds(env.base, tokens.A, "customer", "0")).toContain(h.id);
     const started = new Date().toISOString();
 
     const res = await collect(h.id, { service_id: "2", door_status_id: "2", quality_id: "2" });
@@ -67,12 +43,12 @@ describe.each(dialects)("service collection on %s", (dialect) => {
       body: { success: true, message: `Collection recorded for ${h.customerNo}` },
     });
 
-    const entry = await w.db
+    const entry = await env.w.db
       .selectFrom("customer_services")
       .selectAll()
       .where("id", "=", h.serviceEntry)
       .executeTakeFirstOrThrow();
-    expect(entry.completed_by).toBe(w.staff.A);
+    expect(entry.completed_by).toBe(env.w.staff.A);
     const completedAt = entry.completed_at ?? "";
     expect(completedAt >= started && completedAt <= new Date().toISOString()).toBe(true);
     // The entry keeps the customer's own service; the visit says what was collected.
@@ -81,7 +57,7 @@ describe.each(dialects)("service collection on %s", (dialect) => {
       {
         id: expect.any(Number),
         household_id: h.id,
-        staff_id: w.staff.A,
+        staff_id: env.w.staff.A,
         kind: "service",
         customer_service_id: h.serviceEntry,
         service_id: 2,
@@ -94,15 +70,15 @@ describe.each(dialects)("service collection on %s", (dialect) => {
       },
     ]);
 
-    expect(await homeFigures(base, tokens.A)).toEqual({
+    expect(await homeFigures(env.base, tokens.A)).toEqual({
       ...before,
       pending_services: before.pending_services - 1,
       completed_services: before.completed_services + 1,
     });
-    expect(await listIds(base, tokens.A, "customer", "0")).not.toContain(h.id);
+    expect(await listIds(env.base, tokens.A, "customer", "0")).not.toContain(h.id);
     // The latest completion joins the end of list 1.
-    expect((await listIds(base, tokens.A, "customer", "1")).at(-1)).toBe(h.id);
-    const details = await fetch(`${base}/customer/details/${h.id}`, {
+    expect((await listIds(env.base, tokens.A, "customer", "1")).at(-1)).toBe(h.id);
+    const details = await fetch(`${env.base}/customer/details/${h.id}`, {
       headers: { authorization: `Bearer ${tokens.A}` },
     });
     const row = ((await details.json()) as { data: { surveyservices: unknown[] }[] }).data[0];
@@ -113,9 +89,9 @@ describe.each(dialects)("service collection on %s", (dialect) => {
   });
 
   it("completes only the current round's entry of a customer whose earlier one is still pending", async () => {
-    const h = await addHousehold(w, { previous: "pending" });
+    const h = await addHousehold(env.w, { previous: "pending" });
     expect((await collect(h.id)).status).toBe(200);
-    const entries = await w.db
+    const entries = await env.w.db
       .selectFrom("customer_services")
       .select(["id", "completed_at", "completed_by"])
       .where("household_id", "=", h.id)
@@ -123,7 +99,7 @@ describe.each(dialects)("service collection on %s", (dialect) => {
       .execute();
     expect(entries).toEqual([
       { id: h.previousEntry, completed_at: null, completed_by: null },
-      { id: h.serviceEntry, completed_at: expect.any(String), completed_by: w.staff.A },
+      { id: h.serviceEntry, completed_at: expect.any(String), completed_by: env.w.staff.A },
     ]);
     expect((await visitsOf(h.id)).map((v) => v.customer_service_id)).toEqual([h.serviceEntry]);
     // The earlier round's entry stays pending, and a second collection is refused all the same.
@@ -131,9 +107,9 @@ describe.each(dialects)("service collection on %s", (dialect) => {
   });
 
   it("refuses a second collection of the round, whoever sends it, and records nothing", async () => {
-    const h = await addHousehold(w);
+    const h = await addHousehold(env.w);
     expect((await collect(h.id)).status).toBe(200);
-    const state = await recordedState(w.db);
+    const state = await recordedState(env.w.db);
     const again = await collect(h.id, { weight: "4" }, "B");
     expect(again.status).toBe(409);
     expect(again.body).toEqual({
@@ -142,13 +118,13 @@ describe.each(dialects)("service collection on %s", (dialect) => {
         new RegExp(`^The service of ${h.customerNo} for this round was already collected on `),
       ),
     });
-    expect(await recordedState(w.db)).toEqual(state);
+    expect(await recordedState(env.w.db)).toEqual(state);
   });
 
   it("replays the first reply for a repeated Idempotency-Key and records once", async () => {
-    const h = await addHousehold(w);
+    const h = await addHousehold(env.w);
     const key = randomUUID();
-    const url = `${base}/upload/service`;
+    const url = `${env.base}/upload/service`;
     const first = await upload(url, tokens.A, fields(h.id), key);
     expect(first.status).toBe(200);
     // The retry of a press whose reply was lost: the same key, the same answer, not a refusal.
@@ -156,7 +132,7 @@ describe.each(dialects)("service collection on %s", (dialect) => {
     expect(retry).toEqual(first);
     expect(await visitsOf(h.id)).toHaveLength(1);
 
-    const other = await addHousehold(w);
+    const other = await addHousehold(env.w);
     const sameKey = randomUUID();
     const together = await Promise.all(
       Array.from({ length: 4 }, () => upload(url, tokens.A, fields(other.id), sameKey)),
@@ -167,7 +143,7 @@ describe.each(dialects)("service collection on %s", (dialect) => {
   });
 
   it("records one collection when several presses with their own keys arrive at once", async () => {
-    const h = await addHousehold(w);
+    const h = await addHousehold(env.w);
     const answers = await Promise.all(
       Array.from({ length: 5 }, (_, i) => collect(h.id, {}, i % 2 === 0 ? "A" : "B")),
     );
@@ -186,7 +162,7 @@ describe.each(dialects)("service collection on %s", (dialect) => {
     ["500", 500_000],
     ["500.000", 500_000],
   ])("takes the weight %j as %i grams", async (weight, grams) => {
-    const h = await addHousehold(w);
+    const h = await addHousehold(env.w);
     expect((await collect(h.id, { weight })).status).toBe(200);
     expect((await visitsOf(h.id)).map((v) => v.weight_grams)).toEqual([grams]);
   });
@@ -264,15 +240,15 @@ describe.each(dialects)("service collection on %s", (dialect) => {
     ],
   ];
   it.each(refusals)("refuses %s", async (_case, change, message) => {
-    const h = await addHousehold(w);
-    const state = await recordedState(w.db);
+    const h = await addHousehold(env.w);
+    const state = await recordedState(env.w.db);
     const body =
       typeof change === "function" ? change(h.id) : fields(h.id, change as Record<string, string>);
-    const res = await upload(`${base}/upload/service`, tokens.A, body);
+    const res = await upload(`${env.base}/upload/service`, tokens.A, body);
     expect(res.status).toBe(422);
     expect(res.body.success).toBe(false);
     expect(String(res.body.message)).toContain(message);
-    expect(await recordedState(w.db)).toEqual(state);
+    expect(await recordedState(env.w.db)).toEqual(state);
   });
 
   it.each([
@@ -292,33 +268,33 @@ describe.each(dialects)("service collection on %s", (dialect) => {
       "has no service in the current collection round",
     ],
   ])("refuses %s, naming survey_customer_id", async (_case, household, message) => {
-    const h = await addHousehold(w, household);
-    const state = await recordedState(w.db);
+    const h = await addHousehold(env.w, household);
+    const state = await recordedState(env.w.db);
     const res = await collect(h.id);
     expect(res.status).toBe(422);
     expect(String(res.body.message)).toMatch(
       new RegExp(`^survey_customer_id ${h.id}\\b.*${message}`),
     );
-    expect(await recordedState(w.db)).toEqual(state);
+    expect(await recordedState(env.w.db)).toEqual(state);
   });
 
   it("refuses an Idempotency-Key that no app would send, recording nothing", async () => {
-    const h = await addHousehold(w);
-    const state = await recordedState(w.db);
-    const res = await upload(`${base}/upload/service`, tokens.A, fields(h.id), "short");
+    const h = await addHousehold(env.w);
+    const state = await recordedState(env.w.db);
+    const res = await upload(`${env.base}/upload/service`, tokens.A, fields(h.id), "short");
     expect(res.status).toBe(400);
     expect(String(res.body.message)).toMatch(/^Idempotency-Key /);
-    expect(await recordedState(w.db)).toEqual(state);
+    expect(await recordedState(env.w.db)).toEqual(state);
   });
 
   it("takes the weight limit from WEIGHT_MAX_KG", async () => {
     const light = await startServer(
-      { ...t, config: { ...t.config, weightMaxKg: 20 } },
+      { ...env.t, config: { ...env.t.config, weightMaxKg: 20 } },
       { loginLimit: { perAddress: 1000 } },
     );
     try {
       const token = await login(light.url, staffLogins.A.phone, staffLogins.A.password);
-      const [ok, heavy] = [await addHousehold(w), await addHousehold(w)];
+      const [ok, heavy] = [await addHousehold(env.w), await addHousehold(env.w)];
       const send = (id: number, weight: string) =>
         upload(`${light.url}/upload/service`, token, fields(id, { weight }));
       expect((await send(ok.id, "20")).status).toBe(200);

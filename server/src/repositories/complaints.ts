@@ -4,7 +4,14 @@ import type { Database } from "../db/schema.js";
 import { HttpError } from "../http/errors.js";
 import type { Page } from "../http/paging.js";
 import { matchesSearch, withMatches } from "./customerSearch.js";
-import { localDate, type OptionJson } from "./customers.js";
+import {
+  groupBy,
+  type HouseholdJson,
+  householdColumns,
+  householdJson,
+  localDate,
+  type OptionJson,
+} from "./customers.js";
 import { inStaffWards, openComplaintStatusIds } from "./home.js";
 import { type Customer, requireCustomer, setComplaintStatus } from "./records.js";
 
@@ -19,23 +26,13 @@ export interface StaffComplaintJson {
 }
 
 /** A complaint as the complaint desk reads it, keys in the order its reader takes them. */
-export interface ComplaintJson {
+export interface ComplaintJson extends HouseholdJson {
   statusvalue: OptionJson[];
   staff_complaints: StaffComplaintJson[];
   id: number;
   complaint_id: string;
   completed_date: string | null;
   survey_customer_id: string;
-  owner_name: string | null;
-  mobile_no: string | null;
-  address_with_pincode: string | null;
-  status: string;
-  ward_name: string;
-  customer_no: string | null;
-  building_structure: string;
-  photo: string | null;
-  latitude: string | null;
-  longitude: string | null;
   comments: string | null;
 }
 
@@ -112,16 +109,7 @@ export class ComplaintRepository {
           "statuses.name as status_name",
           "statuses.eng_name as status_eng_name",
           "households.id as household_id",
-          "households.owner_name",
-          "households.mobile_no",
-          "households.address_with_pincode",
-          "households.status",
-          "wards.name as ward_name",
-          "households.customer_no",
-          "building_structures.name as building_structure",
-          "households.photo_name",
-          "households.latitude",
-          "households.longitude",
+          ...householdColumns,
         ])
         .where("complaints.id", "in", ids)
         .execute(),
@@ -133,17 +121,7 @@ export class ComplaintRepository {
         .orderBy("id", "desc")
         .execute(),
     ]);
-    const reportsOf = new Map<number, StaffComplaintJson[]>();
-    for (const r of reports) {
-      const list = reportsOf.get(r.complaint_id) ?? [];
-      list.push({
-        id: r.id,
-        comments: r.comments,
-        completed_date: localDate(r.created_at),
-        admin_status: r.admin_status,
-      });
-      reportsOf.set(r.complaint_id, list);
-    }
+    const reportsOf = groupBy(reports, (r) => r.complaint_id);
     const byId = new Map(complaints.map((c) => [c.id, c]));
     const result: ComplaintJson[] = [];
     for (const id of ids) {
@@ -151,21 +129,17 @@ export class ComplaintRepository {
       if (!c) continue;
       result.push({
         statusvalue: [{ id: c.status_id, name: c.status_name, eng_name: c.status_eng_name }],
-        staff_complaints: reportsOf.get(id) ?? [],
+        staff_complaints: (reportsOf.get(id) ?? []).map((r) => ({
+          id: r.id,
+          comments: r.comments,
+          completed_date: localDate(r.created_at),
+          admin_status: r.admin_status,
+        })),
         id: c.id,
         complaint_id: String(c.complaint_type_id),
         completed_date: localDate(c.created_at),
         survey_customer_id: String(c.household_id),
-        owner_name: c.owner_name,
-        mobile_no: c.mobile_no,
-        address_with_pincode: c.address_with_pincode,
-        status: c.status,
-        ward_name: c.ward_name,
-        customer_no: c.customer_no,
-        building_structure: c.building_structure,
-        photo: c.photo_name === null ? null : photoAddress(c.photo_name),
-        latitude: c.latitude,
-        longitude: c.longitude,
+        ...householdJson(c, photoAddress),
         comments: c.description,
       });
     }

@@ -26,12 +26,8 @@ export interface CustomerComplaintJson {
   statusvalue: OptionJson[];
 }
 
-/** A customer as the app reads it, keys in the order its reader takes them. */
-export interface CustomerJson {
-  surveyservices: CustomerServiceJson[];
-  complaints: CustomerComplaintJson[];
-  id: number;
-  survey_customer_id: string;
+/** What the app reads of a household wherever it shows one, in the order its readers take it. */
+export interface HouseholdJson {
   owner_name: string | null;
   mobile_no: string | null;
   address_with_pincode: string | null;
@@ -42,6 +38,49 @@ export interface CustomerJson {
   photo: string | null;
   latitude: string | null;
   longitude: string | null;
+}
+
+/** A household row joined with its ward and building structure names. */
+export type HouseholdRow = Omit<HouseholdJson, "photo"> & { photo_name: string | null };
+
+/** The columns of a HouseholdRow, from households joined with wards and building_structures. */
+export const householdColumns = [
+  "households.owner_name",
+  "households.mobile_no",
+  "households.address_with_pincode",
+  "households.status",
+  "wards.name as ward_name",
+  "households.customer_no",
+  "building_structures.name as building_structure",
+  "households.photo_name",
+  "households.latitude",
+  "households.longitude",
+] as const;
+
+export function householdJson(
+  h: HouseholdRow,
+  photoAddress: (name: string) => string,
+): HouseholdJson {
+  return {
+    owner_name: h.owner_name,
+    mobile_no: h.mobile_no,
+    address_with_pincode: h.address_with_pincode,
+    status: h.status,
+    ward_name: h.ward_name,
+    customer_no: h.customer_no,
+    building_structure: h.building_structure,
+    photo: h.photo_name === null ? null : photoAddress(h.photo_name),
+    latitude: h.latitude,
+    longitude: h.longitude,
+  };
+}
+
+/** A customer as the app reads it, keys in the order its reader takes them. */
+export interface CustomerJson extends HouseholdJson {
+  surveyservices: CustomerServiceJson[];
+  complaints: CustomerComplaintJson[];
+  id: number;
+  survey_customer_id: string;
   comments: string | null;
   survice_id: string | null;
 }
@@ -207,16 +246,7 @@ export class CustomerRepository {
         )
         .select([
           "households.id",
-          "households.owner_name",
-          "households.mobile_no",
-          "households.address_with_pincode",
-          "households.status",
-          "wards.name as ward_name",
-          "households.customer_no",
-          "building_structures.name as building_structure",
-          "households.photo_name",
-          "households.latitude",
-          "households.longitude",
+          ...householdColumns,
           "households.comments",
           "current.id as current_service_id",
         ])
@@ -274,16 +304,7 @@ export class CustomerRepository {
         })),
         id: h.id,
         survey_customer_id: String(h.id),
-        owner_name: h.owner_name,
-        mobile_no: h.mobile_no,
-        address_with_pincode: h.address_with_pincode,
-        status: h.status,
-        ward_name: h.ward_name,
-        customer_no: h.customer_no,
-        building_structure: h.building_structure,
-        photo: h.photo_name === null ? null : photoAddress(h.photo_name),
-        latitude: h.latitude,
-        longitude: h.longitude,
+        ...householdJson(h, photoAddress),
         comments: h.comments,
         survice_id: h.current_service_id === null ? null : String(h.current_service_id),
       });
@@ -292,7 +313,7 @@ export class CustomerRepository {
   }
 }
 
-function groupBy<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
+export function groupBy<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
   const groups = new Map<number, T[]>();
   for (const row of rows) {
     const k = key(row);
