@@ -1,11 +1,16 @@
-import { createElement, useEffect, useRef, useState } from "react";
+import { createElement, useEffect, useRef } from "react";
 import { upload_comments } from "../../api/api";
-import { readStrict, setValue } from "../../api/variable";
 import { displayDialog } from "../../frame/dialogs";
 import { useNavigation } from "../../navigation/Navigator";
 import { CustomerDetails } from "../customers/CustomerDetails";
 import { SurveySix } from "./SurveySix";
-import { clearSurvey, clearSurveyAnswers, prefill, surveyIdText, useWizardForward } from "./wizard";
+import {
+  clearSurvey,
+  clearSurveyAnswers,
+  surveyIdText,
+  useStepTexts,
+  useWizardForward,
+} from "./wizard";
 
 export const COMMENTS = "comments";
 export const FILL_COMMENTS = "Fill the comments";
@@ -29,23 +34,20 @@ function useClearSurveyWhenLeft(): void {
 
 export function useSurveySeven() {
   const nav = useNavigation();
-  const [comments, setComments] = useState(() => prefill([COMMENTS])?.[COMMENTS] ?? "");
-  const latest = useRef(comments);
-  latest.current = comments;
+  const input = useStepTexts([COMMENTS]);
   const { busy, forward } = useWizardForward("success");
   useClearSurveyWhenLeft();
 
   return {
-    comments,
-    setComments,
+    comments: input.texts[COMMENTS],
+    setComments: input.setText(COMMENTS),
     busy,
     previous() {
       nav.push(createElement(SurveySix));
     },
     finish() {
       if (busy) return;
-      setValue(COMMENTS, latest.current);
-      const text = readStrict(COMMENTS);
+      const text = input.store()[COMMENTS];
       if (text === "") {
         void displayDialog(FILL_COMMENTS);
         return;
@@ -57,7 +59,7 @@ export function useSurveySeven() {
         () => {
           // The survey is done: its answers go, its id stays for the customer page.
           clearSurveyAnswers();
-          setComments("");
+          input.clear();
           nav.push(createElement(CustomerDetails, { customerRef: surveyId }));
         },
       );

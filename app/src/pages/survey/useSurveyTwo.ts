@@ -1,11 +1,10 @@
-import { createElement, useRef, useState } from "react";
+import { createElement } from "react";
 import { upload_house_details } from "../../api/api";
-import { readStrict, setValue } from "../../api/variable";
 import { displayDialog } from "../../frame/dialogs";
 import { useNavigation } from "../../navigation/Navigator";
 import { SurveyOne } from "./SurveyOne";
 import { SurveyThree } from "./SurveyThree";
-import { prefill, surveyIdText, useWizardForward } from "./wizard";
+import { surveyIdText, useStepTexts, useWizardForward } from "./wizard";
 
 export const HOUSE_KEYS = [
   "house_name",
@@ -19,37 +18,23 @@ export type HouseDetails = Record<HouseKey, string>;
 
 export const FILL_ALL = "Fill all the required fields";
 
-function startingDetails(): HouseDetails {
-  const stored = prefill(HOUSE_KEYS);
-  const text = (key: HouseKey) => stored?.[key] ?? "";
-  return {
-    house_name: text("house_name"),
-    house_no: text("house_no"),
-    association_name: text("association_name"),
-    association_house_no: text("association_house_no"),
-  };
-}
-
 export function useSurveyTwo() {
   const nav = useNavigation();
-  const [details, setDetails] = useState(startingDetails);
-  const latest = useRef(details);
-  latest.current = details;
+  const inputs = useStepTexts(HOUSE_KEYS);
   const { busy, forward } = useWizardForward("accepted");
 
   return {
-    details,
+    details: inputs.texts as HouseDetails,
     busy,
-    setDetail: (key: HouseKey) => (text: string) =>
-      setDetails((before) => ({ ...before, [key]: text })),
+    setDetail: inputs.setText,
     previous() {
       nav.push(createElement(SurveyOne));
     },
     next() {
       if (busy) return;
       // Stored before the check, so that a half-filled page comes back as it was left.
-      for (const key of HOUSE_KEYS) setValue(key, latest.current[key]);
-      const [name, no, association, associationNo] = HOUSE_KEYS.map(readStrict) as [
+      const stored = inputs.store();
+      const [name, no, association, associationNo] = HOUSE_KEYS.map((key) => stored[key]) as [
         string,
         string,
         string,

@@ -1,6 +1,6 @@
-import { useCallback } from "react";
+import { useCallback, useRef, useState } from "react";
 import type { ApiReply, UploadOptions } from "../../api/api";
-import { clearKey, isSet, readText } from "../../api/variable";
+import { clearKey, isSet, readStrict, readText, setValue } from "../../api/variable";
 import { showMessage } from "../../frame/messageBar";
 import { useMounted } from "../../navigation/useMounted";
 import {
@@ -23,6 +23,29 @@ export function surveyIdText(): string {
 export function prefill(keys: readonly string[]): Record<string, string> | null {
   if (!isSet(SURVEY_ID) || !keys.every(isSet)) return null;
   return Object.fromEntries(keys.map((key) => [key, readText(key)]));
+}
+
+/**
+ * A step's text inputs, one per key: prefilled when the survey and every key are stored,
+ * otherwise empty. `store` writes each input under its key and answers what is then stored,
+ * which is what the step checks and sends.
+ */
+export function useStepTexts<K extends string>(keys: readonly K[]) {
+  const [texts, setTexts] = useState(() => {
+    const stored = prefill(keys);
+    return Object.fromEntries(keys.map((key) => [key, stored?.[key] ?? ""])) as Record<K, string>;
+  });
+  const latest = useRef(texts);
+  latest.current = texts;
+  return {
+    texts,
+    setText: (key: K) => (text: string) => setTexts((before) => ({ ...before, [key]: text })),
+    store(): Record<K, string> {
+      for (const key of keys) setValue(key, latest.current[key]);
+      return Object.fromEntries(keys.map((key) => [key, readStrict(key)])) as Record<K, string>;
+    },
+    clear: () => setTexts(Object.fromEntries(keys.map((key) => [key, ""])) as Record<K, string>),
+  };
 }
 
 const DECIMAL_INTEGER = /^-?\d+$/;
