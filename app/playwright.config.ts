@@ -44,14 +44,21 @@ export default defineConfig({
     },
     trace: "retain-on-failure",
   },
+  projects: [
+    { name: "app", testIgnore: /serverLog\.e2e\.ts$/ },
+    // Reads the log that all other browser tests made the server write.
+    { name: "log", testMatch: /serverLog\.e2e\.ts$/, dependencies: ["app"] },
+  ],
   webServer: {
-    // One process (tsx as a loader, not its launcher): stopping it leaves no server behind.
-    command: "node --import tsx ../server/src/main.ts start",
+    // One process (exec: tsx as a loader, not its launcher), so that stopping it leaves no
+    // server behind; its log goes to a file that the log test reads after the other tests.
+    command:
+      'exec node --import tsx ../server/src/main.ts start >>"$KELVARA_E2E_DIR/server.log" 2>&1',
     url: `http://127.0.0.1:${port}/admin/api/profile`,
     reuseExistingServer: false,
     timeout: 120_000,
     stdout: "ignore",
-    stderr: "pipe",
+    stderr: "ignore",
     env: {
       PORT: port,
       HOST: "127.0.0.1",

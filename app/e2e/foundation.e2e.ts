@@ -5,6 +5,7 @@ import {
   demoPassword,
   expectHome,
   figuresInDatabase,
+  recordSecret,
   signIn,
   top,
 } from "./support";
@@ -120,6 +121,7 @@ test("a password change, a log-out that back cannot undo, and a sign-in with the
   page,
 }) => {
   const phone = "9000000077";
+  recordSecret("second-pass-2");
   await addStaff(phone, "ശ്രീജ പി.", "first-pass-1");
   await page.goto("/");
   await signIn(page, phone, "first-pass-1");

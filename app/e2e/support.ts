@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { appendFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -22,7 +23,33 @@ export function top(page: Page): Locator {
   return page.locator("[data-page-id]:not([inert])").last();
 }
 
+/** Where the browser tests note every password typed and every token sent, one per line. */
+export const secretsFile = (): string => join(process.env.KELVARA_E2E_DIR ?? "", "secrets.txt");
+
+/** Notes a password or token, so that the log check can tell it never reached the server log. */
+export function recordSecret(secret: string): void {
+  if (secret !== "") appendFileSync(secretsFile(), `${secret}\n`);
+}
+
+const watchedContexts = new WeakSet<BrowserContext>();
+const tokensSeen = new Set<string>();
+
+/** Notes every bearer token the context's pages send from now on. */
+function recordTokensOf(context: BrowserContext): void {
+  if (watchedContexts.has(context)) return;
+  watchedContexts.add(context);
+  context.on("request", (request) => {
+    const token = /^Bearer (.+)$/.exec(request.headers().authorization ?? "")?.[1];
+    if (token && !tokensSeen.has(token)) {
+      tokensSeen.add(token);
+      recordSecret(token);
+    }
+  });
+}
+
 export async function signIn(page: Page, phone: string, password: string): Promise<void> {
+  recordTokensOf(page.context());
+  recordSecret(password);
   const login = top(page);
   await expect(login.getByText("ഉപയോക്തൃനാമം")).toBeVisible({ timeout: 10_000 });
   await login.getByLabel("ഉപയോക്തൃനാമം").fill(phone);
@@ -88,6 +115,7 @@ export async function dismissAlert(page: Page, message: string): Promise<void> {
 
 /** Adds a staff account through the command line, the password on standard input. */
 export async function addStaff(phone: string, name: string, password: string): Promise<void> {
+  recordSecret(password);
   const child = spawn(
     "npx",
     ["tsx", serverMain, "staff", "add", "--phone", phone, "--name", name],
