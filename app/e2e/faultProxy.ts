@@ -1,6 +1,12 @@
 // A proxy on loopback between the browser and the real server that lets every request through,
 // but for the ones a test has armed a fault for: the network of a day in the field, on demand.
-import { createServer, request as forward, type IncomingMessage, type Server } from "node:http";
+import {
+  createServer,
+  request as forward,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 
 /**
@@ -115,7 +121,7 @@ export class FaultProxy {
     return rule;
   }
 
-  private handle(req: IncomingMessage, res: import("node:http").ServerResponse): void {
+  private handle(req: IncomingMessage, res: ServerResponse): void {
     const method = req.method ?? "GET";
     const path = (req.url ?? "/").split("?")[0] ?? "/";
     const rule = this.take(method, path);
@@ -126,65 +132,53 @@ export class FaultProxy {
       idempotencyKey: typeof key === "string" ? key : undefined,
       fault: rule?.fault ?? null,
     });
-    if (!rule) return this.pass(req, res);
-    switch (rule.fault) {
-      case "drop-before":
-        req.socket.destroy();
-        return rule.done();
-      case "500":
-        return void readAll(req).then(() => {
-          res.writeHead(500, { "content-type": "application/json; charset=utf-8" });
-          res.end(JSON.stringify({ success: false, message: "Internal server error" }));
-          rule.done();
-        });
-      case "drop-after":
-        return void this.upstream(req).then(
-          () => {
-            req.socket.destroy();
+    if (!rule) {
+      this.pass(req, res);
+      return;
+    }
+    this.applyFault(rule, req, res);
+  }
+
+  private applyFault(rule: Armed, req: IncomingMessage, res: ServerResponse): void {
+    const cut = () => {
+      req.socket.destroy();
+      rule.done();
+    };
+    if (rule.fault === "drop-before") {
+      cut();
+    } else if (rule.fault === "500") {
+      void readAll(req).then(() => {
+        res.writeHead(500, { "content-type": "application/json; charset=utf-8" });
+        res.end(JSON.stringify({ success: false, message: "Internal server error" }));
+        rule.done();
+      }, cut);
+    } else if (rule.fault === "drop-after") {
+      void this.upstream(req).then(cut, cut);
+    } else if (rule.fault === "html") {
+      void this.upstream(req).then(() => {
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+        res.end(HTML_PAGE);
+        rule.done();
+      }, cut);
+    } else {
+      void readAll(req).then((body) => {
+        const timer = setTimeout(() => {
+          this.timers.delete(timer);
+          this.send(req, body).then((answer) => {
+            if (!res.destroyed && !req.socket.destroyed) {
+              res.writeHead(answer.status, answer.headers);
+              res.end(answer.body);
+            }
             rule.done();
-          },
-          () => {
-            req.socket.destroy();
-            rule.done();
-          },
-        );
-      case "html":
-        return void this.upstream(req).then(
-          () => {
-            res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-            res.end(HTML_PAGE);
-            rule.done();
-          },
-          () => {
-            req.socket.destroy();
-            rule.done();
-          },
-        );
-      case "stall":
-        return void readAll(req).then((body) => {
-          const timer = setTimeout(() => {
-            this.timers.delete(timer);
-            this.send(req, body).then(
-              (answer) => {
-                if (!res.destroyed && !req.socket.destroyed) {
-                  res.writeHead(answer.status, answer.headers);
-                  res.end(answer.body);
-                }
-                rule.done();
-              },
-              () => {
-                req.socket.destroy();
-                rule.done();
-              },
-            );
-          }, rule.stallMs ?? STALL_MS);
-          this.timers.add(timer);
-        });
+          }, cut);
+        }, rule.stallMs ?? STALL_MS);
+        this.timers.add(timer);
+      }, cut);
     }
   }
 
   /** Lets a request through untouched, streamed both ways. */
-  private pass(req: IncomingMessage, res: import("node:http").ServerResponse): void {
+  private pass(req: IncomingMessage, res: ServerResponse): void {
     const out = forward(this.address(req), (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);
