@@ -1,12 +1,69 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 // In development the API is the local reference server, reached from the same origin as in
 // production (the server serves the built app and the API together).
 const apiTarget = process.env.KELVARA_DEV_API ?? "http://127.0.0.1:8080";
 
+const theme = "#259B63";
+
+/** Files Vite writes with a content hash: `assets/<name>-<8 characters>.<ext>`. */
+const hashedName = /^assets\/[^/]+-[\w-]{8}\.\w+$/;
+
+/**
+ * The installable app: its manifest and a worker that keeps the app shell on the phone so that it
+ * starts without a network. The app registers the worker itself (platform/serviceWorker.ts).
+ *
+ * Updates: a new worker installs its files beside the old ones and then waits; it never skips the
+ * wait and never claims open pages, so a running app keeps being served the files it started
+ * with (its lazy page chunks included) and the new version is taken up when the app next starts.
+ */
+const installableApp = VitePWA({
+  strategies: "generateSW",
+  registerType: "prompt",
+  injectRegister: false,
+  filename: "sw.js",
+  manifestFilename: "manifest.webmanifest",
+  // The glob below already takes every icon and image; listing them again would add them twice.
+  includeAssets: [],
+  includeManifestIcons: false,
+  manifest: {
+    id: "/",
+    name: "Kelvara",
+    short_name: "Kelvara",
+    lang: "en-US",
+    dir: "ltr",
+    start_url: "/",
+    scope: "/",
+    display: "standalone",
+    orientation: "portrait",
+    theme_color: theme,
+    background_color: theme,
+    icons: [
+      { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+      { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+      { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+    ],
+  },
+  workbox: {
+    // Only woff2 fonts: every browser the app supports takes them, the woff copies are never used.
+    globPatterns: ["**/*.{js,css,html,woff2,png,jpg,svg}"],
+    navigateFallback: "index.html",
+    navigateFallbackDenylist: [/^\/admin\/api\//],
+    // Replies of the API always come from the network: no runtime caching at all.
+    runtimeCaching: [],
+    skipWaiting: false,
+    clientsClaim: false,
+    cleanupOutdatedCaches: true,
+    // Vite's own output (directly under assets/) has a content hash in its name; the images under
+    // assets/images/ are copied as they are and need a revision of their own.
+    dontCacheBustURLsMatching: hashedName,
+  },
+});
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), installableApp],
   build: { target: "es2022" },
   server: { proxy: { "/admin/api": apiTarget } },
 });

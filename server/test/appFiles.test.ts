@@ -14,8 +14,13 @@ describe("serving the built app", () => {
     dist = mkdtempSync(join(tmpdir(), "kelvara-dist-"));
     mkdirSync(join(dist, "assets"));
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>Kelvara app</title>");
-    writeFileSync(join(dist, "assets", "index-abc123.js"), "console.log(1)");
-    writeFileSync(join(dist, "manifest.webmanifest"), "{}");
+    mkdirSync(join(dist, "assets", "images"));
+    writeFileSync(join(dist, "assets", "index-Cb_zc-sE.js"), "console.log(1)");
+    writeFileSync(join(dist, "assets", "images", "logo-mark.png"), "png");
+    writeFileSync(join(dist, "assets", "banner.jpg"), "jpg");
+    writeFileSync(join(dist, "manifest.webmanifest"), '{"name":"Kelvara"}');
+    writeFileSync(join(dist, "sw.js"), "self.skipWaiting");
+    writeFileSync(join(dist, "workbox-2fbc6a65.js"), "define()");
     t = await createTestDb("sqlite");
     server = await startServer(t, { appDist: dist });
     origin = new URL(server.url).origin;
@@ -26,15 +31,22 @@ describe("serving the built app", () => {
     rmSync(dist, { recursive: true, force: true });
   });
 
+  const forGood = "public, max-age=31536000, immutable";
   it.each([
-    ["/", 200, "no-cache", "Kelvara app"],
-    ["/home/anything", 200, "no-cache", "Kelvara app"],
-    ["/assets/index-abc123.js", 200, "public, max-age=31536000, immutable", "console.log(1)"],
-    ["/manifest.webmanifest", 200, "no-cache", "{}"],
-  ])("GET %s", async (path, status, cache, text) => {
+    ["/", "no-cache", "text/html", "Kelvara app"],
+    ["/home/anything", "no-cache", "text/html", "Kelvara app"],
+    ["/assets/index-Cb_zc-sE.js", forGood, "application/javascript", "console.log(1)"],
+    // copied as they are, without a hash: a new release may change them under the same name
+    ["/assets/images/logo-mark.png", "no-cache", "image/png", "png"],
+    ["/assets/banner.jpg", "no-cache", "image/jpeg", "jpg"],
+    ["/manifest.webmanifest", "no-cache", "application/manifest+json", "Kelvara"],
+    ["/sw.js", "no-cache", "application/javascript", "skipWaiting"],
+    ["/workbox-2fbc6a65.js", "no-cache", "application/javascript", "define"],
+  ])("GET %s", async (path, cache, type, text) => {
     const res = await fetch(`${origin}${path}`);
-    expect(res.status).toBe(status);
+    expect(res.status).toBe(200);
     expect(res.headers.get("cache-control")).toBe(cache);
+    expect(res.headers.get("content-type")?.split(";")[0]).toBe(type);
     expect(await res.text()).toContain(text);
   });
 

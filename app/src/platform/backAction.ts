@@ -1,6 +1,8 @@
 // The browser's back goes through the page stack's back policies: one history entry per page
 // pushed, and a popstate asks the stack, which either lets the page go or keeps it (the entry
 // is then pushed again so the next back press arrives here too). Forward is undone at once.
+import { runsNatively, startListening } from "./native/runtime";
+
 const KEY = "kelvaraDepth";
 
 let depth = 0;
@@ -16,6 +18,13 @@ function depthOf(state: unknown): number | undefined {
  * left. Returns the function that stops it.
  */
 export function listenForBack(onBack: () => boolean): () => void {
+  if (runsNatively()) {
+    // The phone's back button, with no history entries: the wrapper has no browser history.
+    return startListening(
+      () => import("./native/app").then((m) => m.listenForBackButton(onBack)),
+      "the back button",
+    );
+  }
   const current = depthOf(window.history.state);
   if (current !== undefined && current > 0) {
     depth = current;
@@ -44,6 +53,7 @@ export function listenForBack(onBack: () => boolean): () => void {
 
 /** Adds the history entry of a page just pushed; call it in the tap's handler. */
 export function recordPush(): void {
+  if (runsNatively()) return;
   depth += 1;
   window.history.pushState({ [KEY]: depth }, "");
 }

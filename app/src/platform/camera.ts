@@ -1,3 +1,5 @@
+import { runsNatively } from "./native/runtime";
+
 /** Why a picture could not be taken; the message is for the user. */
 export class CameraError extends Error {
   override name = "CameraError";
@@ -31,6 +33,8 @@ let endEarlier: (() => void) | null = null;
  * from the tap's handler: the browser opens the camera only in answer to a tap.
  */
 export function takePicture(onLatePicture: LatePicture): Promise<File | null> {
+  // The phone's camera app answers only once it is done, so no picture comes late there.
+  if (runsNatively()) return import("./native/camera").then((m) => m.takeNativePicture());
   endEarlier?.();
   const chosen = new Promise<File | null>((resolve) => {
     const input = document.createElement("input");

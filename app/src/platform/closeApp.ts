@@ -1,3 +1,5 @@
+import { runsNatively } from "./native/runtime";
+
 type Listener = () => void;
 
 const listeners = new Set<Listener>();
@@ -8,7 +10,14 @@ let closed = false;
  * so the app then leaves to its closed screen, which ends every page.
  */
 export function closeApp(): void {
-  window.close();
+  if (runsNatively()) {
+    // The closed screen below stays as the fallback should the wrapper not close.
+    import("./native/app")
+      .then((m) => m.exitNativeApp())
+      .catch((error: unknown) => console.error("The app could not be closed:", error));
+  } else {
+    window.close();
+  }
   closed = true;
   for (const listener of [...listeners]) listener();
 }

@@ -1,3 +1,8 @@
+import { runsNatively } from "./native/runtime";
+
+// Inside the Android wrapper the location plugin answers; it is loaded only there.
+const native = () => import("./native/location");
+
 export type LocationPermission = "denied" | "deniedForever" | "granted";
 
 export interface DevicePosition {
@@ -53,6 +58,7 @@ function askByReading(geolocation: Geolocation): Promise<"granted" | "denied"> {
  * dismissed without an answer is only denied.
  */
 export async function requestLocationPermission(): Promise<LocationPermission> {
+  if (runsNatively()) return (await native()).requestNativeLocationPermission();
   const geolocation = navigator.geolocation;
   if (!geolocation) return "deniedForever";
   const before = await permissionState();
@@ -68,6 +74,7 @@ export async function requestLocationPermission(): Promise<LocationPermission> {
  * false says that nothing was opened.
  */
 export async function openAppSettings(): Promise<boolean> {
+  if (runsNatively()) return (await native()).openNativeAppSettings();
   return false;
 }
 
@@ -82,6 +89,7 @@ export const POSITION_TIMEOUT_MS = 60_000;
  * answered within POSITION_TIMEOUT_MS fails as unavailable, and a late answer is dropped.
  */
 export function getCurrentPosition(): Promise<DevicePosition> {
+  if (runsNatively()) return native().then((m) => m.getNativePosition());
   const geolocation = navigator.geolocation;
   if (!geolocation) {
     return Promise.reject(new LocationError("unsupported", "This device has no location service"));

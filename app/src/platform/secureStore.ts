@@ -1,3 +1,5 @@
+import { runsNatively } from "./native/runtime";
+
 /**
  * The web's secure key-value store. Values are encrypted with AES-GCM under a key that the
  * page itself cannot read out (non-extractable); the key and the ciphertexts live in IndexedDB.
@@ -146,15 +148,32 @@ async function clearAll(): Promise<void> {
   });
 }
 
+// Inside the Android wrapper the Keystore-backed store takes over; it is loaded only there. All
+// calls wait on one loading, so they reach the store in the order they were made.
+let nativeLoading: Promise<typeof import("./native/secureStore").nativeSecureStore> | undefined;
+function nativeStore() {
+  nativeLoading ??= import("./native/secureStore").then(
+    (m) => m.nativeSecureStore,
+    (error: unknown) => {
+      nativeLoading = undefined;
+      throw error;
+    },
+  );
+  return nativeLoading;
+}
+
 export const secureStore = {
   get(name: string): Promise<string | null> {
+    if (runsNatively()) return nativeStore().then((store) => store.get(name));
     return serialised(() => readEntry(name));
   },
   set(name: string, value: string): Promise<void> {
+    if (runsNatively()) return nativeStore().then((store) => store.set(name, value));
     return serialised(() => writeEntry(name, value));
   },
   /** Removes every entry; completes when the store is empty. */
   clear(): Promise<void> {
+    if (runsNatively()) return nativeStore().then((store) => store.clear());
     return serialised(clearAll);
   },
 };

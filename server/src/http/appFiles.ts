@@ -9,8 +9,12 @@ const notBuiltPage = `<!doctype html>
 server again.</p></body></html>
 `;
 
+/** The files the app's build writes with a content hash in their name, directly under /assets/. */
+const hashedName = /^[^/\\]+-[\w-]{8}\.\w+$/;
+
 /**
- * Serves the built app: hashed files under /assets/ may be cached for good, everything else must be
+ * Serves the built app: files with a content hash in their name may be cached for good; everything
+ * else (the page, the offline worker, the manifest, the images copied under /assets/images/) must be
  * revalidated so that a new release reaches the phones.
  */
 export async function registerAppFiles(app: FastifyInstance, dist: string): Promise<boolean> {
@@ -31,7 +35,9 @@ export async function registerAppFiles(app: FastifyInstance, dist: string): Prom
     setHeaders(res, filePath) {
       res.header(
         "cache-control",
-        filePath.startsWith(assets) ? "public, max-age=31536000, immutable" : "no-cache",
+        filePath.startsWith(assets) && hashedName.test(filePath.slice(assets.length))
+          ? "public, max-age=31536000, immutable"
+          : "no-cache",
       );
     },
   });
