@@ -1,11 +1,18 @@
 import type { Writable } from "node:stream";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type RouteOptions,
+} from "fastify";
 import { makeDummyHash } from "./auth/password.js";
 import { RateLimiter } from "./auth/rateLimit.js";
 import type { Config } from "./config.js";
 import type { Db } from "./db/database.js";
 import { appFallback, registerAppFiles } from "./http/appFiles.js";
 import { registerAuth } from "./http/auth.js";
+import { registerCors } from "./http/cors.js";
+import { registerDocs } from "./http/docs.js";
 import { errorBody, handleError } from "./http/errors.js";
 import { registerBodyParsers } from "./http/forms.js";
 import { sweepExpiredKeys } from "./http/keySweep.js";
@@ -42,6 +49,8 @@ export interface AppOptions {
   bodyLimit?: number;
   /** How often expired Idempotency-Keys are deleted while the server runs; default an hour. */
   keySweepMs?: number;
+  /** Sees every route as it is added (the tests go through all of them). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 interface LimitWindow {
@@ -50,6 +59,8 @@ interface LimitWindow {
 }
 
 export { apiPrefix };
+
+const passwordFields = ["password", "current_password", "new_password", "new_confirm_password"];
 
 function apiNotFound(request: FastifyRequest, reply: FastifyReply) {
   const path = request.url.split("?")[0] ?? "";
@@ -66,8 +77,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         ? false
         : {
             level: config.logLevel,
-            // Bodies are never logged; the Authorization header must not be either.
-            redact: ["req.headers.authorization", "req.headers.cookie"],
+            // Bodies and headers are not logged, but for the multipart parser's options at trace
+            // (the request's headers): the secrets in any such line are censored.
+            redact: {
+              paths: [
+                "req.headers.authorization",
+                "req.headers.cookie",
+                "busboyOptions.headers.authorization",
+                "busboyOptions.headers.cookie",
+                "headers.authorization",
+                "headers.cookie",
+                "token",
+                ...passwordFields.map((field) => `body.${field}`),
+              ],
+              censor: "[redacted]",
+            },
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
     // A form field is text; a schema that asks for a number must not get "12abc" turned into one.
@@ -107,6 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dummyHash: await makeDummyHash(),
   };
 
+  if (options.onRoute) app.addHook("onRoute", options.onRoute);
   app.setErrorHandler(handleError);
   sweepExpiredKeys(app, db.kysely, options.keySweepMs);
   // A connection whose reply is still going out when the server closes (a photo streaming) would
@@ -119,9 +144,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (closing) app.server.closeIdleConnections();
   });
 
+  await registerDocs(app);
   await app.register(
     async (api) => {
       registerBodyParsers(api);
+      // Before the token check: a browser's preflight carries no token.
+      await registerCors(api, config.corsOrigins);
       registerAuth(api, deps.tokens);
       authRoutes(api, deps);
       homeRoutes(api, deps);
@@ -133,7 +161,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       complaintRoutes(api, deps);
       surveyRoutes(api, deps);
       // Answered here, so that an unknown API path never reaches the app's file lookup.
-      api.all("/*", { config: { access: "public" } }, (request, reply) =>
+      api.all("/*", { config: { access: "public" }, schema: { hide: true } }, (request, reply) =>
         apiNotFound(request, reply),
       );
     },

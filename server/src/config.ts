@@ -21,6 +21,8 @@ export interface Config {
   demoStaffPassword: string | null;
   tls: { cert: Buffer; key: Buffer } | null;
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
+  /** Web origins whose pages may call the API (exact, normalised); empty: none but our own. */
+  corsOrigins: string[];
 }
 
 /** A setting that cannot be used; the message names the variable. */
@@ -161,6 +163,42 @@ export function preparePhotoDir(dir: string): void {
   }
 }
 
+/** The origins of the Android wrapper's web view. */
+export const defaultCorsOrigins = ["https://localhost", "capacitor://localhost"];
+
+/**
+ * One origin as a browser sends it in its Origin header: scheme://host[:port], lower case, the
+ * scheme's default port left out. Anything else (a path, a wildcard) would never match one.
+ */
+function origin(entry: string): string {
+  const refuse = (why: string) =>
+    new ConfigError("CORS_ORIGINS", `holds "${entry}", which is not an origin: ${why}`);
+  const parts = /^([a-z][a-z0-9+.-]*):\/\/([^/?#@\s]+)(.*)$/i.exec(entry);
+  if (!parts) throw refuse("write it as scheme://host or scheme://host:port");
+  if (parts[3] !== "") throw refuse("an origin has no path, query or trailing slash");
+  let url: URL;
+  try {
+    url = new URL(entry);
+  } catch {
+    throw refuse("the host or port is malformed");
+  }
+  if (!url.hostname || url.hostname.includes("*")) {
+    throw refuse("name one host, without wildcards");
+  }
+  return `${url.protocol}//${url.host}`;
+}
+
+function corsOrigins(env: Env): string[] {
+  const raw = env.CORS_ORIGINS;
+  if (raw === undefined) return [...defaultCorsOrigins];
+  if (raw.trim() === "") return [];
+  const entries = raw.split(",").map((entry) => entry.trim());
+  if (entries.includes("")) {
+    throw new ConfigError("CORS_ORIGINS", "has an empty entry: separate origins by single commas");
+  }
+  return [...new Set(entries.map(origin))];
+}
+
 const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 
 /** Reads and checks every setting once; throws a ConfigError naming the first bad one. */
@@ -197,6 +235,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoStaffPassword,
     tls: tls(env),
     logLevel: logLevel as Config["logLevel"],
+    corsOrigins: corsOrigins(env),
   };
 }
 

@@ -115,6 +115,39 @@ describe("settings", () => {
     expect(error.message.startsWith(`${variable} `)).toBe(true);
   });
 
+  it.each([
+    [undefined, ["https://localhost", "capacitor://localhost"]],
+    ["", []],
+    ["  ", []],
+    [
+      " https://field.example:8443 ,http://10.0.0.5:8080",
+      ["https://field.example:8443", "http://10.0.0.5:8080"],
+    ],
+    // Written as browsers send the Origin header, or it would never match one.
+    ["HTTPS://Field.Example:443", ["https://field.example"]],
+    ["capacitor://localhost,capacitor://localhost", ["capacitor://localhost"]],
+  ])("CORS_ORIGINS %o", (raw, origins) => {
+    const env: Record<string, string> = raw === undefined ? {} : { CORS_ORIGINS: raw };
+    expect(loadConfig(env).corsOrigins).toEqual(origins);
+  });
+
+  it.each([
+    "*",
+    "localhost",
+    "https://field.example/",
+    "https://field.example/app",
+    "https://field.example?x=1",
+    "https://user@field.example",
+    "https://*.example",
+    "https://field.example:99999",
+    "https://field.example,,https://other.example",
+    "https://field.example,",
+  ])("refuses CORS_ORIGINS %o, naming it", (raw) => {
+    const error = configError({ CORS_ORIGINS: raw });
+    expect(error.variable).toBe("CORS_ORIGINS");
+    expect(error.message).toMatch(/^CORS_ORIGINS (holds|has)/);
+  });
+
   it("refuses a key that does not belong to the certificate, naming both", () => {
     const error = configError({ TLS_CERT: one.cert, TLS_KEY: other.key });
     expect(error.variable).toBe("TLS_KEY");

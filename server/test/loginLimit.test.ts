@@ -1,5 +1,8 @@
+import { randomUUID } from "node:crypto";
+import { mkdirSync } from "node:fs";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { newToken } from "../src/auth/tokens.js";
 import {
   addStaff,
   createTestDb,
@@ -11,6 +14,8 @@ import {
   type TestDb,
   type TestServer,
 } from "./support.js";
+import { jpeg, multipart, sendUpload } from "./surveyWorld.js";
+import { addHousehold, buildVisitsWorld, staffLogins, upload } from "./visitsWorld.js";
 
 describe.each(dialects)("login attempts on %s", (dialect) => {
   let t: TestDb;
@@ -55,6 +60,41 @@ describe.each(dialects)("login attempts on %s", (dialect) => {
     const phones = ["9000000311", "9000000312", "9000000313", "9000000314", "9000000315"];
     for (const phone of phones) expect((await attempt(phone)).status).toBe(401);
     expect((await attempt("9000000316")).status).toBe(429);
+  });
+});
+
+describe("login limits as deployed", () => {
+  let t: TestDb;
+  let server: TestServer;
+  let clock = 10_000_000;
+
+  beforeAll(async () => {
+    t = await createTestDb("sqlite");
+    await addStaff(t.db, "9000000331", "right-pass-1");
+    await addStaff(t.db, "9000000332", "right-pass-2");
+    // The default limits, on a clock of the test's own.
+    server = await startServer(t, { loginLimit: { now: () => clock } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await t?.drop();
+  });
+
+  const attempt = (phone: string, password: string) =>
+    post(`${server.url}/staff/login`, { phone, password });
+
+  it("allows 5 attempts a minute per phone and 20 per address, right password or not", async () => {
+    for (let i = 0; i < 5; i++) expect((await attempt("9000000331", "wrong")).status).toBe(401);
+    expect((await attempt("9000000331", "right-pass-1")).status).toBe(429);
+    // Another phone from the same address is still let in, until the address has had 20.
+    expect((await attempt("9000000332", "right-pass-2")).status).toBe(200);
+    for (let i = 0; i < 13; i++) {
+      expect((await attempt(`90000004${String(i).padStart(2, "0")}`, "wrong")).status).toBe(401);
+    }
+    expect((await attempt("9000000332", "right-pass-2")).status).toBe(429);
+
+    clock += 60_001;
+    expect((await attempt("9000000331", "right-pass-1")).status).toBe(200);
   });
 });
 
@@ -115,10 +155,13 @@ describe.each(dialects)("password change attempts on %s", (dialect) => {
   });
 });
 
-describe("log lines", () => {
-  it("hold no password, token or hash", async () => {
-    const t = await createTestDb("sqlite", { LOG_LEVEL: "trace" });
-    await addStaff(t.db, "9000000401", "secret-pass-401");
+describe.each(dialects)("log lines on %s", (dialect) => {
+  it.each(["info", "debug", "trace"])("hold no password, token or hash at %s", async (level) => {
+    const t = await createTestDb(dialect, { LOG_LEVEL: level });
+    mkdirSync(t.config.photoDir, { recursive: true });
+    const w = await buildVisitsWorld(t);
+    const customer = await addHousehold(w);
+    const survey = await addHousehold(w, { state: "survey", current: "none" });
     const lines: string[] = [];
     const logStream = new Writable({
       write(chunk, _enc, done) {
@@ -127,37 +170,60 @@ describe("log lines", () => {
       },
     });
     const server = await startServer(t, { logStream });
-    const res = await post(`${server.url}/staff/login`, {
-      phone: "9000000401",
-      password: "secret-pass-401",
-    });
-    const token = res.body.token as string;
+    const { phone, password } = staffLogins.B;
+    const wrongPassword = "wrong-secret-pass";
+    const wrongToken = newToken();
+    await post(`${server.url}/staff/login`, { phone, password: wrongPassword });
+    const token = await login(server.url, phone, password);
     await get(`${server.url}/profile`, token);
-    await post(
-      `${server.url}/staff/change/password`,
-      {
-        current_password: "secret-pass-401",
-        new_password: "secret-pass-402",
-        new_confirm_password: "secret-pass-402",
-      },
-      token,
+    await get(`${server.url}/home`, wrongToken);
+    const service = {
+      service_id: "1",
+      door_status_id: "1",
+      weight: "2",
+      quality_id: "1",
+      survey_customer_id: String(customer.id),
+    };
+    expect((await upload(`${server.url}/upload/service`, token, service)).status).toBe(200);
+    const photo = multipart([
+      { name: "survey_customer_id", value: String(survey.id) },
+      { name: "photo", file: "house.jpg", data: jpeg },
+    ]);
+    const sent = await sendUpload(`${server.url}/upload/photo`, token, photo);
+    expect(sent.status).toBe(200);
+    const change = {
+      current_password: password,
+      new_password: "secret-pass-402",
+      new_confirm_password: "secret-pass-402",
+    };
+    const key = randomUUID();
+    for (let i = 0; i < 2; i++) {
+      expect((await upload(`${server.url}/staff/change/password`, token, change, key)).status).toBe(
+        200,
+      );
+    }
+    // A slip that logs a request's headers or its form body is redacted.
+    server.app.log.warn(
+      { req: { headers: { authorization: `Bearer ${token}` } }, body: change, token },
+      "slip",
     );
     await server.close();
-    const hashes = await t.db.kysely.selectFrom("tokens").select("token_hash").execute();
-    const staff = await t.db.kysely
-      .selectFrom("staff")
-      .select("password_hash")
-      .executeTakeFirstOrThrow();
+    const tokenHashes = await t.db.kysely.selectFrom("tokens").select("token_hash").execute();
+    const passwordHashes = await t.db.kysely.selectFrom("staff").select("password_hash").execute();
     await t.drop();
 
     const log = lines.join("");
-    expect(lines.length).toBeGreaterThan(3);
+    // At info, one line as each request comes in and one as it is answered.
+    expect(lines.length).toBeGreaterThanOrEqual(16);
+    expect(log).toContain('"msg":"slip"');
     for (const secret of [
-      "secret-pass-401",
-      "secret-pass-402",
+      password,
+      wrongPassword,
+      change.new_password,
       token,
-      staff.password_hash,
-      ...hashes.map((h) => h.token_hash),
+      wrongToken,
+      ...passwordHashes.map((h) => h.password_hash),
+      ...tokenHashes.map((h) => h.token_hash),
     ]) {
       expect(log).not.toContain(secret);
     }

@@ -304,6 +304,20 @@ describe.each(dialects)("routes on %s", (dialect) => {
       });
     });
 
+    it("refuses a login body over the limit in the login shape, before any check", async () => {
+      const res = await fetch(`${base}/staff/login`, {
+        method: "POST",
+        headers: { "content-type": formType },
+        body: `phone=9000000201&password=${"x".repeat(300 * 1024)}`,
+      });
+      expect(res.status).toBe(413);
+      expect(await res.json()).toEqual({
+        success: false,
+        token: "None",
+        message: "The request body is too large",
+      });
+    });
+
     it.each([
       ["GET", "/admin/api/nothing/here"],
       ["POST", "/admin/api/upload/nothing"],

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { bearerToken, hashToken } from "../auth/tokens.js";
 import type { Session, TokenRepository } from "../repositories/tokens.js";
+import { isPreflight } from "./cors.js";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -17,7 +18,8 @@ export function registerAuth(app: FastifyInstance, tokens: TokenRepository): voi
   app.decorateRequest("session", null);
   app.addHook("onRequest", async (request, reply) => {
     const access = request.routeOptions.config.access;
-    if (access === "public" || request.is404) return;
+    // A preflight carries no token by design; it is answered with CORS headers only.
+    if (access === "public" || request.is404 || isPreflight(request)) return;
     const token = bearerToken(request.headers.authorization);
     request.session = token ? ((await tokens.findSession(hashToken(token))) ?? null) : null;
     if (request.session || access === "optional") return;

@@ -11,7 +11,12 @@ export interface StaffRecord {
 }
 
 export class StaffRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(readonly db: Kysely<Database>) {}
+
+  /** The same repository inside a transaction. */
+  in(trx: Kysely<Database>): StaffRepository {
+    return new StaffRepository(trx);
+  }
 
   findByPhone(phone: string): Promise<StaffRecord | undefined> {
     return this.db

@@ -4,6 +4,7 @@ import { hashToken, newToken } from "../auth/tokens.js";
 import { passwordMaxLength, passwordProblem } from "../config.js";
 import { HttpError } from "../http/errors.js";
 import { form, text } from "../http/forms.js";
+import { idempotencyKeyOf, type Recorded, recordOnce } from "../http/idempotency.js";
 import { type RouteDeps, sessionOf } from "./deps.js";
 
 const dayMs = 24 * 60 * 60 * 1000;
@@ -14,6 +15,7 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps): void {
     {
       config: { access: "public" },
       schema: {
+        summary: "Sign in with phone and password: answers a token",
         body: form({
           // Spaces around the phone are trimmed, so one of spaces alone is an empty phone.
           phone: text(32, { regex: "\\S", problem: "must not be empty" }),
@@ -49,7 +51,11 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps): void {
     },
   );
 
-  app.get("/profile", { config: { access: "optional" } }, async (request) => {
+  const profile = {
+    config: { access: "optional" as const },
+    schema: { summary: 'The signed-in staff member; data "none" without a valid token' },
+  };
+  app.get("/profile", profile, async (request) => {
     const session = request.session;
     if (!session) return { data: "none" };
     return { data: { id: session.staff.id, name: session.staff.name, phone: session.staff.phone } };
@@ -61,6 +67,7 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps): void {
     "/staff/change/password",
     {
       schema: {
+        summary: "Change the signed-in staff member's password; other sessions are signed out",
         body: form({
           current_password: text(passwordMaxLength),
           new_password: text(passwordMaxLength),
@@ -76,30 +83,45 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps): void {
       if (body.new_confirm_password !== body.new_password) {
         throw new HttpError(422, "new_confirm_password does not match new_password");
       }
-      // Every attempt that gets as far as checking the current password counts, right or wrong:
-      // a stolen token must not buy unlimited guesses at the password behind it.
-      const limits = deps.passwordChangeLimits;
-      const wait =
-        limits.perAddress.hit(request.ip) || limits.perStaff.hit(String(session.staff.id));
-      if (wait > 0) {
-        return reply
-          .status(429)
-          .header("retry-after", String(wait))
-          .send({
-            success: false,
-            message: `Too many attempts to change the password. Try again in ${wait} seconds.`,
-          });
-      }
-      const staff = await deps.staff.findById(session.staff.id);
-      if (!staff || !(await verifyPassword(staff.password_hash, body.current_password))) {
-        throw new HttpError(403, "The current password is wrong");
-      }
-      await deps.staff.setPassword(
-        staff.id,
-        await hashPassword(body.new_password),
-        session.tokenId,
+      const key = idempotencyKeyOf(request);
+      let wait = 0;
+      // Under its key, so that a retry of a press whose reply was lost replays "Password changed"
+      // instead of checking the old password against the new one. A replay checks no password,
+      // so it is no guess and does not count against the limit.
+      const answer = await recordOnce(
+        deps.staff.db,
+        session.staff.id,
+        key,
+        "/staff/change/password",
+        async (trx): Promise<Recorded> => {
+          // Every attempt that gets as far as checking the current password counts, right or
+          // wrong: a stolen token must not buy unlimited guesses at the password behind it.
+          const limits = deps.passwordChangeLimits;
+          wait = limits.perAddress.hit(request.ip) || limits.perStaff.hit(String(session.staff.id));
+          if (wait > 0) {
+            return {
+              status: 429,
+              body: {
+                success: false,
+                message: `Too many attempts to change the password. Try again in ${wait} seconds.`,
+              },
+            };
+          }
+          const staff = deps.staff.in(trx);
+          const record = await staff.findById(session.staff.id);
+          if (!record || !(await verifyPassword(record.password_hash, body.current_password))) {
+            throw new HttpError(403, "The current password is wrong");
+          }
+          await staff.setPassword(
+            record.id,
+            await hashPassword(body.new_password),
+            session.tokenId,
+          );
+          return { status: 200, body: { success: true, message: "Password changed" } };
+        },
       );
-      return { success: true, message: "Password changed" };
+      if (answer.status === 429) reply.header("retry-after", String(wait));
+      return reply.status(answer.status).send(answer.body);
     },
   );
 }

@@ -31,6 +31,7 @@ export function complaintRoutes(app: FastifyInstance, deps: RouteDeps): void {
     }),
     record: (complaints, update) => complaints.updateStatus(update),
     done: "Complaint status updated",
+    summary: "Update the status of a customer's complaint",
   });
 
   searchedListRoute(
@@ -38,5 +39,6 @@ export function complaintRoutes(app: FastifyInstance, deps: RouteDeps): void {
     "/complaint/list",
     ["customer complaints", "staff complaints"],
     (...args) => deps.complaints.list(...args),
+    "A page of complaints, searched by searchval",
   );
 }

@@ -20,6 +20,8 @@ export interface CustomerUpload<Body, Input, R extends Records<R>> {
   record: (repository: R, input: Input & { staffId: number; at: string }) => Promise<Customer>;
   /** What the answer says was done, before "for {customer no}". */
   done: string;
+  /** The route's line in the API docs. */
+  summary: string;
 }
 
 /**
@@ -33,7 +35,7 @@ export function customerUploadRoute<Body, Input, R extends Records<R>>(
 ): void {
   app.post<{ Body: Body }>(
     path,
-    { schema: { body: uploadForm(upload.fields) } },
+    { schema: { summary: upload.summary, body: uploadForm(upload.fields) } },
     async (request, reply) => {
       const input = upload.read(request.body as Body);
       const staffId = sessionOf(request).staff.id;

@@ -35,7 +35,12 @@ async function openPhoto(file: string): Promise<{ handle: FileHandle; size: numb
 export function photoRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.get<{ Params: { name: string } }>(
     `${photoPath}/:name`,
-    { config: { access: "public" } },
+    {
+      config: { access: "public" },
+      schema: {
+        summary: "A house photo, by the name a record gives (no token: the name is the secret)",
+      },
+    },
     async (request, reply) => {
       reply.header("access-control-allow-origin", "*");
       // The name is checked before the file system sees it: nothing but a name the server chose

@@ -36,6 +36,7 @@ export function searchedListRoute<Row>(
   path: string,
   kinds: [string, string],
   list: ListPage<Row>,
+  summary: string,
 ): void {
   app.post<{
     Params: { type: string; page: string; size: string };
@@ -44,6 +45,7 @@ export function searchedListRoute<Row>(
     `${path}/:type/:page/:size`,
     {
       schema: {
+        summary: `${summary}: type "0" ${kinds[0]}, "1" ${kinds[1]}`,
         body: {
           type: "object",
           required: ["searchval"],

@@ -78,13 +78,14 @@ export function surveyRoutes(app: FastifyInstance, deps: RouteDeps): void {
   /** A step that writes its fields into the staff member's survey in progress. */
   function step<K extends string>(
     path: string,
+    summary: string,
     fields: Record<K | "survey_customer_id", ReturnType<typeof text>>,
     message: string,
     read: (body: Record<K, string>, surveys: SurveyRepository) => Promise<StepFields>,
   ) {
     app.post<Body<K | "survey_customer_id">>(
       path,
-      { schema: { body: form(fields) } },
+      { schema: { summary, body: form(fields) } },
       async (request, reply) => {
         // The schema above has made sure of every field; the generic body type cannot tell.
         const body = request.body as Record<K | "survey_customer_id", string>;
@@ -106,6 +107,7 @@ export function surveyRoutes(app: FastifyInstance, deps: RouteDeps): void {
     "/upload/survey",
     {
       schema: {
+        summary: 'Start a survey (survey_customer_id "0") or change its ward and structure',
         body: form({
           ward_id: idField,
           building_structure_id: idField,
@@ -138,25 +140,31 @@ export function surveyRoutes(app: FastifyInstance, deps: RouteDeps): void {
     },
   );
 
-  app.get<{ Params: { id: string } }>("/delete/survey/:id", async (request, reply) => {
-    const raw = request.params.id;
-    let photo: string | null = null;
-    const outcome = await recordSurvey(deps, request, "/delete/survey", async (s, staffId) => {
-      const id = surveyIdOf(raw);
-      const removal = id === null ? { outcome: "none" as const } : await s.remove(staffId, id);
-      if (removal.outcome === "none") throw noSurvey(raw);
-      if (removal.outcome === "customer") {
-        throw new HttpError(409, `Survey ${raw} is complete: a customer is never deleted`);
-      }
-      photo = removal.photo;
-      return saved("Survey deleted");
-    });
-    if (outcome.committed) await removePhoto(deps.config.photoDir, photo, request.log);
-    return send(reply, outcome);
-  });
+  const deletion = { summary: "Delete a survey in progress, with its photo" };
+  app.get<{ Params: { id: string } }>(
+    "/delete/survey/:id",
+    { schema: deletion },
+    async (request, reply) => {
+      const raw = request.params.id;
+      let photo: string | null = null;
+      const outcome = await recordSurvey(deps, request, "/delete/survey", async (s, staffId) => {
+        const id = surveyIdOf(raw);
+        const removal = id === null ? { outcome: "none" as const } : await s.remove(staffId, id);
+        if (removal.outcome === "none") throw noSurvey(raw);
+        if (removal.outcome === "customer") {
+          throw new HttpError(409, `Survey ${raw} is complete: a customer is never deleted`);
+        }
+        photo = removal.photo;
+        return saved("Survey deleted");
+      });
+      if (outcome.committed) await removePhoto(deps.config.photoDir, photo, request.log);
+      return send(reply, outcome);
+    },
+  );
 
   step(
     "/upload/building/details",
+    "Save the house's name and numbers in a survey",
     {
       survey_customer_id: idField,
       house_name: typed(200),
@@ -175,6 +183,7 @@ export function surveyRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
   step(
     "/upload/building/door/status",
+    "Save the door status in a survey",
     { survey_customer_id: idField, door_status_id: idField },
     "Door status saved",
     async (body, s) => ({ door_status_id: await option(s, "door_status_id", body.door_status_id) }),
@@ -182,6 +191,7 @@ export function surveyRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
   step(
     "/upload/area/address",
+    "Save the owner and address in a survey",
     {
       survey_customer_id: idField,
       owner_name: typed(200),
@@ -200,6 +210,7 @@ export function surveyRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
   step(
     "/upload/location",
+    "Save the house's location in a survey",
     { survey_customer_id: idField, latitude: text(40, decimal), longitude: text(40, decimal) },
     "Location saved",
     async (body) => ({
@@ -210,7 +221,12 @@ export function surveyRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
   app.post<Body<"comments" | "survey_customer_id">>(
     "/upload/comments",
-    { schema: { body: form({ comments: typed(2000), survey_customer_id: idField }) } },
+    {
+      schema: {
+        summary: "Complete a survey with its comments",
+        body: form({ comments: typed(2000), survey_customer_id: idField }),
+      },
+    },
     async (request, reply) => {
       const { comments, survey_customer_id: raw } = request.body;
       const outcome = await recordSurvey(deps, request, "/upload/comments", async (s, staffId) => {

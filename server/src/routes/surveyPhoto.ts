@@ -23,7 +23,24 @@ import {
  */
 export function surveyPhotoRoute(app: FastifyInstance, deps: RouteDeps): void {
   const dir = deps.config.photoDir;
-  app.post("/upload/photo", async (request, reply) => {
+  const options = {
+    schema: { summary: "Save the house photo of a survey (JPEG, PNG or WebP)" },
+    config: {
+      documentedBody: {
+        type: "object",
+        required: ["survey_customer_id", "photo"],
+        properties: {
+          survey_customer_id: { type: "string", minLength: 1, maxLength: 20 },
+          photo: {
+            type: "string",
+            format: "binary",
+            description: `at most ${deps.config.photoMaxMb} MB`,
+          },
+        },
+      },
+    },
+  };
+  app.post("/upload/photo", options, async (request, reply) => {
     // A key the route would refuse is refused before the photo is read.
     idempotencyKeyOf(request);
     const photo = await receivePhoto(request, reply, dir, deps.config.photoMaxMb);

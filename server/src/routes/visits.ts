@@ -43,6 +43,7 @@ export function visitRoutes(app: FastifyInstance, deps: RouteDeps): void {
     }),
     record: (visits, collection) => visits.collect(collection),
     done: "Collection recorded",
+    summary: "Record a service collection at a customer's house",
   });
 
   customerUploadRoute(app, "/upload/complaints", {
@@ -66,5 +67,6 @@ export function visitRoutes(app: FastifyInstance, deps: RouteDeps): void {
     }),
     record: (visits, visit) => visits.settleComplaint(visit),
     done: "Complaint visit recorded",
+    summary: "Record a visit for a customer's complaint",
   });
 }

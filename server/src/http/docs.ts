@@ -1,0 +1,86 @@
+import swagger, { type SwaggerTransform } from "@fastify/swagger";
+import swaggerUi from "@fastify/swagger-ui";
+import type { FastifyInstance, FastifySchema } from "fastify";
+import { apiPrefix } from "../paths.js";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** The body as the docs show it, for a route that reads its body itself (multipart). */
+    documentedBody?: Record<string, unknown>;
+  }
+}
+
+export const docsPrefix = `${apiPrefix}/docs`;
+
+// Our own mark: the app's green with a white K, alone (the page's icon) and with the name.
+const mark = `<rect width="40" height="40" rx="8" fill="#259B63"/><path d="M13 9v22M13 21l12-12M17 18l9 13" fill="none" stroke="#fff" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round"/>`;
+const icon = `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40" viewBox="0 0 40 40">${mark}</svg>`;
+const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="40" viewBox="0 0 200 40" role="img"><title>Kelvara API</title>${mark}<text x="50" y="27" font-family="sans-serif" font-size="20" font-weight="700" fill="#fff">Kelvara API</text></svg>`;
+
+const description = [
+  "The field app's API. Request bodies are forms (application/x-www-form-urlencoded; charset=utf-8),",
+  "the house photo a multipart/form-data upload. Every route but the login and the photos needs",
+  "the token of POST /staff/login as `Authorization: Bearer <token>`. Uploads take an",
+  "`Idempotency-Key` header (the app sends a UUID per press): a repeat with the same key replays",
+  "the first answer and records nothing again. Replies are JSON; refusals are",
+  '`{"success": false, "message": "..."}` with a 4xx status.',
+].join(" ");
+
+/**
+ * Only API routes are documented: the app's files, the catch-all that answers unknown API paths
+ * and the docs themselves are left out. Form bodies are said to be forms, and the token is named
+ * for every route that needs one.
+ */
+const documented: SwaggerTransform = ({ schema, url, route }) => {
+  const isApi = url.startsWith(`${apiPrefix}/`) && !url.startsWith(docsPrefix);
+  if (!isApi || url === `${apiPrefix}/*`) return { schema: { ...schema, hide: true }, url };
+  const out: FastifySchema = { ...schema };
+  const config = route.config ?? {};
+  if (config.documentedBody) {
+    out.body = config.documentedBody;
+    out.consumes = ["multipart/form-data"];
+  } else if (out.body && !out.consumes) {
+    out.consumes = ["application/x-www-form-urlencoded"];
+  }
+  if (config.access === "optional") out.security = [{ bearer: [] }, {}];
+  else if (config.access !== "public") out.security = [{ bearer: [] }];
+  return { schema: out, url };
+};
+
+/**
+ * OpenAPI of the API's routes at /admin/api/docs (the page) and /admin/api/docs/json. Registered
+ * before the routes, so that it sees each of them; outside the API's scope, so that the docs need
+ * no token. The page's scripts and styles are served from here, never from another site.
+ */
+export async function registerDocs(app: FastifyInstance): Promise<void> {
+  await app.register(swagger, {
+    openapi: {
+      openapi: "3.0.3",
+      info: { title: "Kelvara API", version: "1.0.0", description },
+      servers: [{ url: apiPrefix }],
+      components: {
+        securitySchemes: {
+          bearer: { type: "http", scheme: "bearer", description: "The token of POST /staff/login" },
+        },
+      },
+    },
+    transform: documented,
+  });
+  await app.register(swaggerUi, {
+    routePrefix: docsPrefix,
+    logo: { type: "image/svg+xml", content: Buffer.from(logo) },
+    theme: {
+      title: "Kelvara API",
+      favicon: [
+        {
+          filename: "kelvara.svg",
+          rel: "icon",
+          sizes: "any",
+          type: "image/svg+xml",
+          content: Buffer.from(icon),
+        },
+      ],
+    },
+    uiConfig: { docExpansion: "list", deepLinking: false },
+  });
+}
