@@ -4,6 +4,7 @@ import {
   createServer,
   request as forward,
   type IncomingMessage,
+  type OutgoingHttpHeaders,
   type Server,
   type ServerResponse,
 } from "node:http";
@@ -40,7 +41,7 @@ export interface FaultRule {
 
 interface Armed extends FaultRule {
   left: number;
-  done: () => void;
+  done: (serverStatus: number | null) => void;
 }
 
 /** What went through the proxy for a path, for the tests' own checks. */
@@ -54,6 +55,11 @@ export interface Passage {
 export interface ArmedFault {
   /** Settles once the fault has been applied in full (for a stall: once the request went on). */
   readonly applied: Promise<void>;
+  /**
+   * Settles with `applied`: the status the server answered the faulted request with, or null
+   * when the request never reached the server (or the server did not answer).
+   */
+  readonly serverStatus: Promise<number | null>;
 }
 
 export class FaultProxy {
@@ -87,12 +93,12 @@ export class FaultProxy {
 
   /** Arms a fault for the next matching request(s). */
   arm(rule: FaultRule): ArmedFault {
-    let done = () => {};
-    const applied = new Promise<void>((resolve) => {
+    let done: (serverStatus: number | null) => void = () => {};
+    const serverStatus = new Promise<number | null>((resolve) => {
       done = resolve;
     });
     this.rules.push({ ...rule, left: rule.times ?? 1, done });
-    return { applied };
+    return { applied: serverStatus.then(() => undefined), serverStatus };
   }
 
   /** Disarms every fault not yet applied. */
@@ -142,23 +148,26 @@ export class FaultProxy {
   private applyFault(rule: Armed, req: IncomingMessage, res: ServerResponse): void {
     const cut = () => {
       req.socket.destroy();
-      rule.done();
+      rule.done(null);
     };
     if (rule.fault === "drop-before") {
       cut();
     } else if (rule.fault === "500") {
       void readAll(req).then(() => {
-        res.writeHead(500, { "content-type": "application/json; charset=utf-8" });
+        res.writeHead(500, closing({ "content-type": "application/json; charset=utf-8" }));
         res.end(JSON.stringify({ success: false, message: "Internal server error" }));
-        rule.done();
+        rule.done(null);
       }, cut);
     } else if (rule.fault === "drop-after") {
-      void this.upstream(req).then(cut, cut);
+      void this.upstream(req).then((answer) => {
+        req.socket.destroy();
+        rule.done(answer.status);
+      }, cut);
     } else if (rule.fault === "html") {
-      void this.upstream(req).then(() => {
-        res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      void this.upstream(req).then((answer) => {
+        res.writeHead(200, closing({ "content-type": "text/html; charset=utf-8" }));
         res.end(HTML_PAGE);
-        rule.done();
+        rule.done(answer.status);
       }, cut);
     } else {
       void readAll(req).then((body) => {
@@ -166,10 +175,10 @@ export class FaultProxy {
           this.timers.delete(timer);
           this.send(req, body).then((answer) => {
             if (!res.destroyed && !req.socket.destroyed) {
-              res.writeHead(answer.status, answer.headers);
+              res.writeHead(answer.status, closing(answer.headers));
               res.end(answer.body);
             }
-            rule.done();
+            rule.done(answer.status);
           }, cut);
         }, rule.stallMs ?? STALL_MS);
         this.timers.add(timer);
@@ -180,7 +189,7 @@ export class FaultProxy {
   /** Lets a request through untouched, streamed both ways. */
   private pass(req: IncomingMessage, res: ServerResponse): void {
     const out = forward(this.address(req), (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      res.writeHead(answer.statusCode ?? 502, closing(answer.headers));
       answer.pipe(res);
     });
     out.on("error", () => req.socket.destroy());
@@ -221,6 +230,18 @@ interface Answer {
   status: number;
   headers: IncomingMessage["headers"];
   body: Buffer;
+}
+
+/**
+ * Headers for an answer after which the connection is closed. A browser sends a request again by
+ * itself when a connection it reused is cut before any answer came, which would hide a cut from
+ * the app; with no connection ever reused, every cut reaches the app as it would in the field.
+ */
+function closing(headers: OutgoingHttpHeaders): OutgoingHttpHeaders {
+  const answer = { ...headers };
+  delete answer.connection;
+  delete answer["keep-alive"];
+  return { ...answer, connection: "close" };
 }
 
 function matches(path: string | RegExp, actual: string): boolean {

@@ -11,9 +11,11 @@ import {
   setUpAppTests,
   stackPages,
 } from "../../testing/app";
+import { gate } from "../collection/visitPages.fixture";
 import { NotificationList } from "../notifications/NotificationList";
+import { UPLOAD_NOT_SENT, UPLOAD_REFUSED, UPLOAD_UNREADABLE } from "../upload/uploadGuard";
 import { ChangePassword } from "./ChangePassword";
-import { CHANGE_FAILED, type PasswordErrors, validatePasswords } from "./useChangePassword";
+import { type PasswordErrors, validatePasswords } from "./useChangePassword";
 
 const t = setUpAppTests();
 const SHORT = "Password must be at least 6 characters long";
@@ -82,6 +84,15 @@ describe("ChangePassword", () => {
     );
   });
 
+  it("opens Home on a success without a message, showing no failure", async () => {
+    t.backend
+      .json("POST /staff/change/password", { success: true })
+      .json("GET /home", { data: {} });
+    await change("x", "123456", "123456");
+    await waitFor(() => expect(stackPages()).toEqual(["Home"]));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
   const failures: Array<[string, FakeReply, string]> = [
     [
       "refused",
@@ -104,13 +115,19 @@ describe("ChangePassword", () => {
       { status: 500, body: { success: true, message: "Try later" } },
       "Try later",
     ],
-    ["answered with no message", { body: { success: true } }, CHANGE_FAILED],
+    ["refused with no message", { body: { success: false } }, UPLOAD_REFUSED],
+    [
+      "answered with a 500 with no message",
+      { status: 500, body: { success: false } },
+      "The server could not record this (status 500). Please try again.",
+    ],
     [
       "answered with a body that is not JSON",
-      { status: 500, body: "Internal error" },
-      CHANGE_FAILED,
+      { status: 200, body: "<html>Please sign in to the network</html>" },
+      UPLOAD_UNREADABLE,
     ],
-    ["cut off", { destroy: true }, CHANGE_FAILED],
+    ["answered with JSON that is not an object", { body: "[true]" }, UPLOAD_UNREADABLE],
+    ["cut off", { destroy: true }, UPLOAD_NOT_SENT],
   ];
   it.each(failures)(
     "stays, idle, with a clear dialog when the change is %s",
@@ -121,9 +138,66 @@ describe("ChangePassword", () => {
       await dismiss(text);
       expect(stackPages()).toEqual(["ChangePassword"]);
       expect(onTop().getByRole("button", BUTTON)).toHaveAttribute("aria-busy", "false");
+      expect(onTop().getByLabelText("പഴയ പാസ്വേഡ്")).toHaveValue("old-one");
       expect(onTop().getByLabelText("പുതിയ പാസ്വേഡ്")).toHaveValue("123456");
+      expect(onTop().getByLabelText("പുതിയ പാസ്വേഡ് സ്ഥിരീകരിക്കുക")).toHaveValue("123456");
     },
   );
+});
+
+describe("ChangePassword presses", () => {
+  const sent = () => t.backend.requestsTo("POST", "/staff/change/password");
+  const keyOf = (index: number) => sent()[index]?.headers["idempotency-key"];
+  const press = (view: ReturnType<typeof renderApp>) =>
+    view.user.click(onTop().getByRole("button", BUTTON));
+
+  it("sends once for a double tap", async () => {
+    const held = gate();
+    t.backend.json("GET /home", { data: {} }).on("POST /staff/change/password", held.reply);
+    const view = renderApp(<ChangePassword />);
+    for (const label of ["പഴയ പാസ്വേഡ്", "പുതിയ പാസ്വേഡ്", "പുതിയ പാസ്വേഡ് സ്ഥിരീകരിക്കുക"]) {
+      await view.user.type(onTop().getByLabelText(label), "123456");
+    }
+    const button = onTop().getByRole("button", BUTTON);
+    await view.user.click(button);
+    await waitFor(() => expect(sent()).toHaveLength(1));
+    expect(button).toHaveAttribute("aria-busy", "true");
+    await view.user.click(button);
+    await view.user.click(button);
+    held.open({ body: { success: true, message: "Password changed" } });
+    await waitFor(() => expect(stackPages()).toEqual(["Home"]));
+    expect(sent()).toHaveLength(1);
+  });
+
+  it("retries a change that got no usable answer with its key, and anything else with a new one", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const replies: FakeReply[] = [
+      { destroy: true },
+      { status: 200, body: "<html>portal</html>" },
+      { status: 422, body: { success: false, message: "The current password is wrong" } },
+      { status: 422, body: { success: false, message: "The current password is wrong" } },
+      { destroy: true },
+    ];
+    t.backend.on("POST /staff/change/password", () => replies.shift() ?? { destroy: true });
+    const view = await change("old-one", "123456", "123456");
+    await dismiss(UPLOAD_NOT_SENT);
+    await press(view);
+    await dismiss(UPLOAD_UNREADABLE);
+    await press(view);
+    await dismiss("The current password is wrong");
+    // A readable refusal ends that press: the same texts again are a new change.
+    await press(view);
+    await dismiss("The current password is wrong");
+    await view.user.type(onTop().getByLabelText("പഴയ പാസ്വേഡ്"), "2");
+    await press(view);
+    await dismiss(UPLOAD_NOT_SENT);
+    expect(sent()).toHaveLength(5);
+    expect(keyOf(0)).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-/);
+    expect(keyOf(1)).toBe(keyOf(0));
+    expect(keyOf(2)).toBe(keyOf(0));
+    expect(new Set([keyOf(0), keyOf(3), keyOf(4)]).size).toBe(3);
+    expect(sent()[4]?.body.toString()).toContain("current_password=old-one2&");
+  });
 });
 
 describe("ChangePassword left while the change is on its way", () => {

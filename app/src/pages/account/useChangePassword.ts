@@ -1,12 +1,12 @@
 import { createElement, useRef, useState } from "react";
-import { type ApiReply, changePassword } from "../../api/api";
-import { failureKind } from "../../api/http";
-import { type AlertMessage, alertMessageFromReply } from "../../api/model/message";
+import { changePassword } from "../../api/api";
 import { displayDialog } from "../../frame/dialogs";
 import { showMessage } from "../../frame/messageBar";
 import { useNavigation } from "../../navigation/Navigator";
 import { useMounted } from "../../navigation/useMounted";
 import { Home } from "../home/Home";
+import { failureMessage, isAccepted, isSuccess } from "../upload/uploadGuard";
+import { useUpload } from "../upload/useUpload";
 
 export interface PasswordInputs {
   current: string;
@@ -15,9 +15,6 @@ export interface PasswordInputs {
 }
 
 export type PasswordErrors = Partial<Record<keyof PasswordInputs, string>>;
-
-export const CHANGE_FAILED =
-  "The password could not be changed. Please check the connection and try again.";
 
 const TOO_SHORT = "Password must be at least 6 characters long";
 
@@ -34,53 +31,45 @@ export function validatePasswords({ current, newPassword, newAgain }: PasswordIn
 export function useChangePassword() {
   const nav = useNavigation();
   const mounted = useMounted();
+  const { busy, send } = useUpload();
   const [inputs, setInputs] = useState<PasswordInputs>({
     current: "",
     newPassword: "",
     newAgain: "",
   });
   const [errors, setErrors] = useState<PasswordErrors>({});
-  const [busy, setBusy] = useState(false);
   const latest = useRef(inputs);
   latest.current = inputs;
 
   const setInput = (name: keyof PasswordInputs) => (text: string) =>
     setInputs((before) => ({ ...before, [name]: text }));
 
-  const fail = (message: string) => {
-    if (!mounted()) return;
-    setBusy(false);
-    void displayDialog(message);
-  };
-
   const validateAndSave = async () => {
+    if (busy) return;
     const { current, newPassword, newAgain } = latest.current;
-    setBusy(true);
     const found = validatePasswords(latest.current);
     setErrors(found);
-    if (Object.keys(found).length > 0) return fail("Error");
-
-    let reply: ApiReply;
-    try {
-      reply = await changePassword(current, newPassword, newAgain);
-    } catch (error) {
-      console.error("The change of password was not sent", error);
-      return fail(CHANGE_FAILED);
+    if (Object.keys(found).length > 0) {
+      void displayDialog("Error");
+      return;
     }
-    let answer: AlertMessage;
-    try {
-      answer = alertMessageFromReply(reply);
-    } catch (error) {
-      console.error("The reply to the change of password is not readable:", failureKind(error));
-      return fail(CHANGE_FAILED);
-    }
+    // The same three texts pressed again after no usable answer carry the same key, so the
+    // backend can tell a retry of a change it already made from a new change.
+    const sent = [current, newPassword, newAgain] as const;
+    const outcome = await send(JSON.stringify(sent), (opts) =>
+      changePassword(current, newPassword, newAgain, opts),
+    );
+    if (outcome.kind === "ignored" || !mounted()) return;
+    const said = outcome.kind === "reply" ? outcome.message : null;
     // Only a 2xx that also says success changed the password; anything else keeps the page, so
-    // the user can correct the passwords.
-    const changed = reply.status >= 200 && reply.status < 300 && answer.success;
-    if (!changed) return fail(answer.message);
-    if (!mounted()) return;
-    showMessage(answer.message);
-    nav.push(createElement(Home));
+    // the user can correct the passwords or press again.
+    if (isAccepted(outcome) && isSuccess(outcome)) {
+      if (said !== null) showMessage(said);
+      nav.push(createElement(Home));
+      return;
+    }
+    const shown = said ?? failureMessage(outcome);
+    if (shown !== null) void displayDialog(shown);
   };
 
   return { inputs, setInput, errors, busy, validateAndSave };
