@@ -21,7 +21,7 @@ const items: ReadonlyArray<{ label: string; icon: ReactElement; open: () => Reac
 const actionSx = {
   color: "#fff",
   minWidth: 0,
-  "&.Mui-selected": { color: "#10281b" },
+  "&.Mui-selected": { color: "#0b1f15" },
   "& .MuiBottomNavigationAction-label": { fontSize: 12 },
   "& .MuiBottomNavigationAction-label.Mui-selected": { fontSize: 13, fontWeight: 700 },
 };

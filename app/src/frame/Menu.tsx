@@ -4,7 +4,15 @@ import Logout from "@mui/icons-material/Logout";
 import MiscellaneousServices from "@mui/icons-material/MiscellaneousServices";
 import Notifications from "@mui/icons-material/Notifications";
 import Person from "@mui/icons-material/Person";
-import { Box, Drawer, List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
+import {
+  Box,
+  Drawer,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+} from "@mui/material";
 import type { ReactElement } from "react";
 import { type Navigation, useNavigation } from "../navigation/Navigator";
 import {
@@ -57,6 +65,8 @@ export function Menu({ open, onClose, container }: MenuProps) {
       open={open}
       onClose={onClose}
       ModalProps={{ container, disableEnforceFocus: true, disableScrollLock: true }}
+      // The drawer is a dialog to assistive technology, which needs a name.
+      slotProps={{ paper: { "aria-label": "Menu" } }}
     >
       <Box component="nav" aria-label="Menu" sx={{ width: 280 }}>
         <Box sx={{ bgcolor: "#fff", display: "flex", justifyContent: "center", py: 3 }}>
@@ -64,10 +74,13 @@ export function Menu({ open, onClose, container }: MenuProps) {
         </Box>
         <List>
           {entries.map((entry) => (
-            <ListItemButton key={entry.label} onClick={() => entry.act(nav)}>
-              <ListItemIcon>{entry.icon}</ListItemIcon>
-              <ListItemText primary={entry.label} />
-            </ListItemButton>
+            // A list holds list items: each entry's button sits in one, without a padding of its own.
+            <ListItem key={entry.label} disablePadding>
+              <ListItemButton onClick={() => entry.act(nav)}>
+                <ListItemIcon>{entry.icon}</ListItemIcon>
+                <ListItemText primary={entry.label} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Box>
