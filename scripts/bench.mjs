@@ -1,17 +1,40 @@
 #!/usr/bin/env node
-// `npm run bench`: the app's first-load transfer and list opening, then the backend's request rate.
+// `npm run bench`: the app's first load, list opening, start-up on a cheap phone and memory over
+// 50 visits, then the backend benches. Every step runs even when one before it failed; the output
+// ends with one summary block of every figure, and the exit status is non-zero when any step
+// failed or broke a budget (each step says which).
 import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
 const steps = [
   ["npm", ["run", "build", "-w", "app"]],
   ["npx", ["tsx", "bench/firstLoad.ts"], "app"],
   ["npx", ["tsx", "bench/listOpen.ts"], "app"],
+  ["npx", ["tsx", "bench/startup.ts"], "app"],
+  ["npx", ["tsx", "bench/visitsMemory.ts"], "app"],
   ["npm", ["run", "bench", "-w", "server"]],
 ];
-let failed = 0;
+const dir = mkdtempSync(join(tmpdir(), "kelvara-bench-summary-"));
+const summaryFile = join(dir, "summary.txt");
+const env = { ...process.env, BENCH_SUMMARY_FILE: summaryFile };
+const failed = [];
+const started = Date.now();
 for (const [cmd, args, cwd] of steps) {
-  const r = spawnSync(cmd, args, { cwd: cwd ? `${root}${cwd}` : root, stdio: "inherit" });
-  if (r.status !== 0) failed++;
+  const r = spawnSync(cmd, args, { cwd: cwd ? `${root}${cwd}` : root, stdio: "inherit", env });
+  if (r.status !== 0) failed.push(`${cwd ? `${cwd}: ` : ""}${cmd} ${args.join(" ")}`);
 }
-process.exit(failed ? 1 : 0);
+let summary = "";
+try {
+  summary = readFileSync(summaryFile, "utf8");
+} catch {
+  summary = "(no figures were recorded)\n";
+}
+rmSync(dir, { recursive: true, force: true });
+const minutes = ((Date.now() - started) / 60000).toFixed(1);
+console.log(`\n======== Summary of npm run bench (${minutes} min) ========`);
+process.stdout.write(summary);
+console.log(failed.length ? `FAILED steps: ${failed.join("; ")}` : "every step passed its budgets");
+process.exit(failed.length ? 1 : 0);

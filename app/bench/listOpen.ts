@@ -2,7 +2,13 @@
 // before the first card shows, and before the user scrolls. The server behind it is the real one
 // (sign-in, home); only the list replies are made up here, one customer per page as the app asks.
 import { chromium, type Page, type Route } from "@playwright/test";
-import { BENCH_PASSWORD, chromiumPath, DEMO_PHONE, startBenchServer } from "./support";
+import {
+  addToSummary,
+  BENCH_PASSWORD,
+  chromiumPath,
+  DEMO_PHONE,
+  startBenchServer,
+} from "./support";
 
 const CUSTOMERS = 10_000;
 const QUIET_MS = 2_000;
@@ -114,13 +120,22 @@ async function main(): Promise<void> {
     const afterScroll = requests.count();
     await browser.close();
 
-    console.log(`Opening a list of ${CUSTOMERS} customers (one per page), 412x915 viewport`);
-    console.log(`  list requests before the first card shows: ${beforeFirstCard} (budget 1)`);
-    console.log(
+    const lines = [
+      `Opening a list of ${CUSTOMERS} customers (one per page), 412x915 viewport`,
+      `  list requests before the first card shows: ${beforeFirstCard} (budget 1)`,
       `  list requests before the user scrolls: ${beforeScroll} for ${cards} cards built, ${inView} in view (budget ${inView + 3})`,
-    );
-    console.log(`  list requests after one scroll to the end: ${afterScroll}`);
-    if (beforeFirstCard > 1 || beforeScroll > inView + 3 || afterScroll <= beforeScroll) {
+      `  list requests after one scroll to the end: ${afterScroll}`,
+    ];
+    for (const line of lines) console.log(line);
+    addToSummary(...lines);
+    const broken = [
+      ...(beforeFirstCard > 1 ? ["requests before the first card"] : []),
+      ...(beforeScroll > inView + 3 ? ["requests before the user scrolls"] : []),
+      ...(afterScroll <= beforeScroll ? ["no request after the scroll"] : []),
+    ];
+    if (broken.length) {
+      console.error(`list opening over budget: ${broken.join(", ")}`);
+      addToSummary(`  OVER BUDGET: ${broken.join(", ")}`);
       process.exitCode = 1;
     }
   } finally {

@@ -1,8 +1,9 @@
 // What the app benchmarks share: Debian's chromium and the real server on a throwaway database.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { appendFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 
 export const BENCH_PASSWORD = "bench-pass-1234";
 export const DEMO_PHONE = "9000000001";
@@ -31,12 +32,15 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
 
 export interface BenchServer {
   readonly origin: string;
+  /** The server's SQLite file, for a bench that prepares data the demo does not hold. */
+  readonly databaseFile: string;
   stop(): void;
 }
 
 /** The real server with the built app and the demo data, on a random loopback port. */
 export async function startBenchServer(): Promise<BenchServer> {
   const dir = mkdtempSync(join(tmpdir(), "kelvara-bench-"));
+  const databaseFile = join(dir, "bench.sqlite");
   const port = String(19000 + Math.floor(Math.random() * 1000));
   // One process (tsx as a loader, not its launcher): stopping it leaves no server behind.
   const child = spawn(process.execPath, ["--import", "tsx", "../server/src/main.ts", "start"], {
@@ -44,7 +48,7 @@ export async function startBenchServer(): Promise<BenchServer> {
       ...process.env,
       PORT: port,
       HOST: "127.0.0.1",
-      DATABASE_URL: join(dir, "bench.sqlite"),
+      DATABASE_URL: databaseFile,
       PHOTO_DIR: join(dir, "photos"),
       DEMO_STAFF_PASSWORD: BENCH_PASSWORD,
     },
@@ -61,5 +65,61 @@ export async function startBenchServer(): Promise<BenchServer> {
     stop();
     throw error;
   }
-  return { origin, stop };
+  return { origin, databaseFile, stop };
 }
+
+export interface LoadedFile {
+  readonly url: string;
+  readonly type: string;
+  readonly bytes: Buffer;
+}
+
+export interface Transfer {
+  /** JS and CSS, each file gzip-compressed at level 9 as a server would send it. */
+  readonly jsCssGzip: number;
+  /** The font files, as they are (woff2 is compressed already). */
+  readonly fonts: number;
+  readonly lines: readonly string[];
+}
+
+export const JS_CSS_BUDGET = 200 * 1024;
+export const FONT_BUDGET = 150 * 1024;
+
+/** The first-load transfer of the files the page loaded from the app's origin (not the API). */
+export function countTransfer(files: readonly LoadedFile[]): Transfer {
+  let jsCssGzip = 0;
+  let fonts = 0;
+  const lines: string[] = [];
+  for (const f of files) {
+    const path = new URL(f.url).pathname;
+    if (/\.(js|css)$/.test(path) || /javascript|css/.test(f.type)) {
+      const gz = gzipSync(f.bytes, { level: 9 }).length;
+      jsCssGzip += gz;
+      lines.push(`  ${path}: ${f.bytes.length} B, ${gz} B gzip`);
+    } else if (/\.woff2?$/.test(path)) {
+      fonts += f.bytes.length;
+      lines.push(`  ${path}: ${f.bytes.length} B (font)`);
+    }
+  }
+  return { jsCssGzip, fonts, lines };
+}
+
+export const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
+
+/**
+ * Adds lines to the summary that `npm run bench` prints at its end (the file it names in
+ * BENCH_SUMMARY_FILE); run alone, a bench prints its figures only.
+ */
+export function addToSummary(...lines: string[]): void {
+  const file = process.env.BENCH_SUMMARY_FILE;
+  if (file) appendFileSync(file, `${lines.join("\n")}\n`);
+}
+
+export const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+};

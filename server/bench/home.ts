@@ -13,7 +13,7 @@ import type { Config } from "../src/config.js";
 import { openDatabase } from "../src/db/database.js";
 import { migrateToLatest } from "../src/db/migrations/index.js";
 import { seed } from "../src/db/seed/index.js";
-import { benchTargets, logIn } from "./targets.js";
+import { addToSummary, benchTargets, logIn } from "./targets.js";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const connections = 10;
@@ -101,16 +101,18 @@ async function main() {
       }
     }
     const bareRps = median(results.get("bare") ?? []);
-    console.log(
-      `bare node:http fixed JSON: ${bareRps.toFixed(0)} requests/s (median of ${rounds})`,
-    );
+    const lines = [
+      `GET /admin/api/home on the demo data, ${connections} connections, ${seconds} s, median of ${rounds}`,
+      `  bare node:http fixed JSON: ${bareRps.toFixed(0)} requests/s`,
+    ];
     for (const [label] of targets) {
       const value = median(results.get(label) ?? []);
-      console.log(
-        `GET /admin/api/home (${label}): ${value.toFixed(0)} requests/s (median of ${rounds})`,
+      lines.push(
+        `  ${label}: ${value.toFixed(0)} requests/s, ratio to bare ${(value / bareRps).toFixed(3)}`,
       );
-      console.log(`ratio home (${label}) / bare: ${(value / bareRps).toFixed(3)}`);
     }
+    for (const line of lines) console.log(line);
+    addToSummary(...lines);
   } finally {
     rmSync(dir, { recursive: true, force: true });
     await bench.drop();

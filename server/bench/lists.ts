@@ -9,7 +9,7 @@ import type { Config } from "../src/config.js";
 import { openDatabase } from "../src/db/database.js";
 import { migrateToLatest } from "../src/db/migrations/index.js";
 import { fillListData } from "./listData.js";
-import { benchTargets, logIn } from "./targets.js";
+import { addToSummary, benchTargets, logIn } from "./targets.js";
 
 const households = Number(process.env.BENCH_HOUSEHOLDS ?? 100_000);
 const samples = Number(process.env.BENCH_REQUESTS ?? 400);
@@ -184,8 +184,10 @@ async function main() {
     const labels = [...(columns[0]?.[1].keys() ?? [])];
     const width = Math.max(...labels.map((l) => l.length));
     const head = columns.map(([l]) => `${`${l} p50`.padStart(13)}${`${l} p99`.padStart(13)}`);
-    console.log(`\nCustomer list, ${households} households, ${samples} requests each (ms)`);
-    console.log(`${"request".padEnd(width)}${head.join("")}`);
+    const lines = [
+      `Customer list, ${households} households, ${samples} requests each, one at a time (ms)`,
+      `${"request".padEnd(width)}${head.join("")}`,
+    ];
     const over: string[] = [];
     for (const label of labels) {
       const cells = columns.map(([target, results]) => {
@@ -193,13 +195,17 @@ async function main() {
         if (p99 > budgetMs) over.push(`${label} (${target})`);
         return `${p50.toFixed(2).padStart(13)}${p99.toFixed(2).padStart(13)}`;
       });
-      console.log(`${label.padEnd(width)}${cells.join("")}`);
+      lines.push(`${label.padEnd(width)}${cells.join("")}`);
     }
-    console.log(
+    lines.push(
       over.length
         ? `p99 over the budget of ${budgetMs} ms: ${over.join(", ")}`
         : `every p99 within the budget of ${budgetMs} ms`,
     );
+    console.log("");
+    for (const line of lines) console.log(line);
+    addToSummary(...lines);
+    if (over.length) process.exitCode = 1;
   } finally {
     rmSync(dir, { recursive: true, force: true });
     await drop();

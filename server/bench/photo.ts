@@ -10,6 +10,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { addToSummary } from "./targets.js";
 
 const MiB = 1024 * 1024;
 const photoBytes = 5 * MiB;
@@ -201,17 +202,20 @@ async function measure(): Promise<void> {
     const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
     const worst = Math.max(...growths);
     const mb = (bytes: number) => (bytes / MiB).toFixed(1);
-    console.log(`photo upload, ${mb(photoBytes)} MB on loopback, ${uploads} uploads:`);
-    console.log(
+    const lines: string[] = [];
+    lines.push(`photo upload, ${mb(photoBytes)} MB on loopback, ${uploads} uploads:`);
+    lines.push(
       `  time: median ${median.toFixed(1)} ms, fastest ${sorted[0]?.toFixed(1)} ms, slowest ${sorted.at(-1)?.toFixed(1)} ms`,
     );
-    console.log(
+    lines.push(
       `  server memory growth (${kernel ? "kernel peak, VmHWM" : "sampled RSS"}): largest ${mb(worst)} MB, median ${mb([...growths].sort((a, b) => a - b)[Math.floor(growths.length / 2)] ?? 0)} MB`,
     );
     const budget = 2 * photoBytes;
-    console.log(
+    lines.push(
       `  budget: under ${mb(budget)} MB (twice the photo): ${worst < budget ? "within" : "OVER"}`,
     );
+    for (const line of lines) console.log(line);
+    addToSummary(...lines);
     if (worst >= budget) process.exitCode = 1;
   } finally {
     child.kill();

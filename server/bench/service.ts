@@ -16,7 +16,7 @@ import type { Config } from "../src/config.js";
 import { openDatabase } from "../src/db/database.js";
 import { migrateToLatest } from "../src/db/migrations/index.js";
 import { fillListData } from "./listData.js";
-import { benchTargets, logIn } from "./targets.js";
+import { addToSummary, benchTargets, logIn } from "./targets.js";
 
 // The parts of autocannon's API this bench uses, beyond those that autocannon.d.ts names.
 interface Request {
@@ -213,10 +213,12 @@ async function main() {
         `${"".padEnd(8)} records: ${visits} visits and ${completed} services completed for ${answered} answered 200 (warm-up included): ${equal ? "equal" : "NOT EQUAL"}`,
       );
     }
-    console.log(
-      `\nPOST /admin/api/upload/service, ${households} households, ${connections} connections, ${requests} requests after ${warmup} to warm up`,
+    lines.unshift(
+      `POST /admin/api/upload/service, ${households} households, ${connections} connections, ${requests} requests after ${warmup} to warm up`,
     );
+    console.log("");
     for (const line of lines) console.log(line);
+    addToSummary(...lines);
   } finally {
     rmSync(dir, { recursive: true, force: true });
     await drop();

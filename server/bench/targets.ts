@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { appendFileSync } from "node:fs";
 import { join } from "node:path";
 import pg from "pg";
 import { type Config, loadConfig } from "../src/config.js";
@@ -61,4 +62,13 @@ export async function logIn(
   const { token } = (await res.json()) as { token: string };
   if (!token || token === "None") throw new Error(`${label}: login failed`);
   return token;
+}
+
+/**
+ * Adds lines to the summary that `npm run bench` prints at its end (the file it names in
+ * BENCH_SUMMARY_FILE); run alone, a bench prints its figures only.
+ */
+export function addToSummary(...lines: string[]): void {
+  const file = process.env.BENCH_SUMMARY_FILE;
+  if (file) appendFileSync(file, `${lines.join("\n")}\n`);
 }

@@ -53,15 +53,25 @@ export class HomeRepository {
     const currentRound = db
       .selectFrom("collection_rounds")
       .select((eb) => eb.fn.max("id").as("id"));
+    // Counted from the services' own copies of their household's state and ward, which the list
+    // indexes hold: a join to every household made the home reply slow on a large town.
     const services = (completed: boolean) =>
       db
         .selectFrom("customer_services")
-        .innerJoin("households", "households.id", "customer_services.household_id")
         .select((eb) => eb.fn.countAll().as("n"))
         .where("customer_services.round_id", "=", currentRound)
         .where("customer_services.completed_at", completed ? "is not" : "is", null)
-        .where("households.state", "=", "customer")
-        .where((eb) => inStaffWards(eb, staffId));
+        .where("customer_services.household_state", "=", "customer")
+        .where((eb) => {
+          const wards = eb
+            .selectFrom("staff_wards")
+            .select("ward_id")
+            .where("staff_id", "=", staffId);
+          return eb.or([
+            eb.not(eb.exists(wards)),
+            eb("customer_services.household_ward_id", "in", wards),
+          ]);
+        });
     const complaints = (open: boolean) =>
       db
         .selectFrom("complaints")

@@ -1,0 +1,231 @@
+// Memory through a day of visits: 50 service collections in a row in one signed-in session,
+// through the real pages (Home, the pending customer list, CustomerDetails, "സേവനങ്ങൾ",
+// PendingOne to PendingThree, and the new Home). After the 1st and after the 50th, garbage is
+// collected and the JS heap and the DOM nodes are read; the budget is 1.2 times each.
+
+import { type CDPSession, chromium, type Locator, type Page } from "@playwright/test";
+import Database from "better-sqlite3";
+import { type HeapSummary, heapSummary, largestGrowth, objectBytes } from "./heapDiff";
+import {
+  addToSummary,
+  BENCH_PASSWORD,
+  chromiumPath,
+  DEMO_PHONE,
+  kb,
+  startBenchServer,
+} from "./support";
+
+const COLLECTIONS = Number(process.env.BENCH_COLLECTIONS ?? 50);
+// Readings on the way show whether a growth goes on (a leak) or levels off (warming up).
+const CHECKPOINTS = [10, 20, 30, 40].filter((n) => n < COLLECTIONS);
+const BUDGET = 1.2;
+const PENDING_TILE = "പൂർത്തിയാകാത്ത സേവനങ്ങൾ";
+const NEXT = "അടുത്തത്";
+const FINISH = "പൂർത്തിയാക്കുക";
+const WEIGHT = "ഏകദേശ ഭാരം കിലോയിൽ";
+// The home page is quiet by then: the message bar has gone and the pages behind Home are loaded.
+const SETTLE_MS = 6000;
+
+const top = (page: Page): Locator => page.locator("[data-page-id]:not([inert])").last();
+const body = (page: Page): Locator => top(page).locator("main");
+
+/**
+ * Every customer gets a pending service in a new collection round (one collection per customer
+ * per round), unless the current round has enough pending already. Written in one transaction
+ * beside the running server; the database triggers fill in the copies the lists read.
+ */
+function ensurePending(file: string, needed: number): number {
+  const db = new Database(file);
+  try {
+    const pendingNow = () =>
+      (
+        db
+          .prepare(
+            `SELECT count(*) AS n FROM customer_services s JOIN households h ON h.id = s.household_id
+              WHERE s.round_id = (SELECT max(id) FROM collection_rounds)
+              AND s.completed_at IS NULL AND h.state = 'customer'`,
+          )
+          .get() as { n: number }
+      ).n;
+    if (pendingNow() >= needed) return pendingNow();
+    db.transaction(() => {
+      const now = new Date().toISOString();
+      const round = db
+        .prepare("INSERT INTO collection_rounds (name, starts_on, ends_on) VALUES (?, ?, NULL)")
+        .run("bench round", now.slice(0, 10)).lastInsertRowid;
+      db.prepare(
+        `INSERT INTO customer_services (household_id, round_id, service_id, completed_at, completed_by, created_at)
+          SELECT id, ?, (SELECT min(id) FROM services), NULL, NULL, ? FROM households WHERE state = 'customer'`,
+      ).run(round, now);
+    })();
+    return pendingNow();
+  } finally {
+    db.close();
+  }
+}
+
+function serviceVisits(file: string): number {
+  const db = new Database(file, { readonly: true });
+  try {
+    return (
+      db.prepare("SELECT count(*) AS n FROM visits WHERE kind = 'service'").get() as { n: number }
+    ).n;
+  } finally {
+    db.close();
+  }
+}
+
+async function signIn(page: Page): Promise<void> {
+  const login = top(page);
+  await login.getByLabel("ഉപയോക്തൃനാമം").fill(DEMO_PHONE);
+  await login.getByLabel("രഹസ്യവാക്ക്").fill(BENCH_PASSWORD);
+  await login.getByRole("button", { name: "ലോഗിൻ ചെയ്യുക" }).click();
+  await top(page).getByText("ഉപയോക്തൃ പരാതികൾ").waitFor({ timeout: 30_000 });
+}
+
+/** One collection from Home back to the new Home; gives the customer number collected for. */
+async function collect(page: Page): Promise<string> {
+  await top(page).getByRole("button", { name: PENDING_TILE, exact: false }).click();
+  await top(page).getByRole("heading", { name: "ഉപഭോക്തൃ പട്ടിക" }).waitFor();
+  const card = top(page)
+    .getByText(/^KLV\d{6}$/)
+    .first();
+  await card.waitFor();
+  const customerNo = (await card.textContent()) ?? "";
+  await card.click();
+  await top(page).getByRole("heading", { name: "ഉപഭോക്തൃ വിശദാംശങ്ങൾ" }).waitFor();
+  await body(page).getByRole("button", { name: "സേവനങ്ങൾ", exact: true }).click();
+  await top(page).getByRole("heading", { name: PENDING_TILE }).waitFor();
+  // The first service is preselected; the door page's first answer is chosen as well.
+  const service = body(page).getByRole("combobox", { name: "വാർഡ് തിരഞ്ഞെടുക്കുക", exact: false });
+  await service.filter({ hasNotText: "Select an option" }).waitFor();
+  await body(page).getByRole("button", { name: NEXT, exact: true }).click();
+  await body(page).getByText("വാതിൽ തുറന്നിട്ടുണ്ടോ?").waitFor();
+  await body(page).getByRole("radiogroup").getByRole("radio").first().waitFor();
+  await body(page).getByRole("button", { name: NEXT, exact: true }).click();
+  await body(page).getByText("ഫോം പൂരിപ്പിക്കുക").waitFor();
+  await body(page).getByLabel(WEIGHT).fill("2.5");
+  await body(page).getByRole("radiogroup").getByRole("radio").first().waitFor();
+  await body(page).getByRole("button", { name: FINISH, exact: true }).click();
+  await page.getByText(`Collection recorded for ${customerNo}`).waitFor({ timeout: 30_000 });
+  await top(page).getByText("ഉപയോക്തൃ പരാതികൾ").waitFor();
+  return customerNo;
+}
+
+interface Reading {
+  /** Performance.getMetrics JSHeapUsedSize after two forced collections, bytes. */
+  jsHeap: number;
+  /** Memory.getDOMCounters: every node the renderer keeps, in the document or detached. */
+  domNodes: number;
+  /** Elements in the document (`document.getElementsByTagName('*')`). */
+  elements: number;
+  listeners: number;
+  /** Pages on the stack, mounted (hidden beneath the top one). */
+  pages: number;
+  historyEntries: number;
+}
+
+async function read(page: Page, cdp: CDPSession): Promise<Reading> {
+  await page.waitForTimeout(SETTLE_MS);
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+  const counters = await cdp.send("Memory.getDOMCounters");
+  const inPage = await page.evaluate(() => ({
+    elements: document.getElementsByTagName("*").length,
+    pages: document.querySelectorAll("[data-page-id]").length,
+    historyEntries: history.length,
+  }));
+  return {
+    jsHeap: metric("JSHeapUsedSize"),
+    domNodes: counters.nodes,
+    listeners: counters.jsEventListeners,
+    ...inPage,
+  };
+}
+
+async function main(): Promise<void> {
+  const server = await startBenchServer();
+  const lines: string[] = [];
+  let over: string[] = [];
+  let growth: string[] = [];
+  try {
+    const pending = ensurePending(server.databaseFile, COLLECTIONS + 5);
+    const browser = await chromium.launch({ executablePath: chromiumPath() });
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    // The map of the details page stays on this machine.
+    await context.route("https://maps.google.com/**", (route) =>
+      route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><p>map</p>" }),
+    );
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    await page.goto(server.origin);
+    await signIn(page);
+
+    const visitsBefore = serviceVisits(server.databaseFile);
+    const started = performance.now();
+    const seen = new Set<string>();
+    let first: Reading | null = null;
+    let firstHeap: HeapSummary | null = null;
+    const along: string[] = [];
+    for (let i = 1; i <= COLLECTIONS; i++) {
+      const customer = await collect(page);
+      if (seen.has(customer)) throw new Error(`collection ${i} was for ${customer} again`);
+      seen.add(customer);
+      if (i === 1) {
+        first = await read(page, cdp);
+        firstHeap = await heapSummary(cdp);
+      } else if (CHECKPOINTS.includes(i)) {
+        const r = await read(page, cdp);
+        along.push(`${i}: ${kb(r.jsHeap)}, ${r.domNodes} nodes`);
+      }
+    }
+    const seconds = (performance.now() - started) / 1000;
+    const last = await read(page, cdp);
+    const lastHeap = await heapSummary(cdp);
+    await browser.close();
+    if (!first || !firstHeap) throw new Error("no collection was made");
+    const recorded = serviceVisits(server.databaseFile) - visitsBefore;
+    if (recorded !== COLLECTIONS) {
+      throw new Error(`${recorded} visits recorded for ${COLLECTIONS} collections`);
+    }
+
+    growth = largestGrowth(firstHeap, lastHeap);
+    const ratio = (a: number, b: number) => (b / a).toFixed(2);
+    const heapRatio = last.jsHeap / first.jsHeap;
+    const nodeRatio = last.domNodes / first.domNodes;
+    over = [
+      ...(heapRatio > BUDGET ? ["JS heap"] : []),
+      ...(nodeRatio > BUDGET ? ["DOM nodes"] : []),
+    ];
+    lines.push(
+      `${COLLECTIONS} service collections in one session, each recorded once (${pending} pending at the start, ${seconds.toFixed(0)} s), after collection 1 / after collection ${COLLECTIONS}, garbage collected twice`,
+      `  JS heap used (Performance.getMetrics JSHeapUsedSize): ${kb(first.jsHeap)} / ${kb(last.jsHeap)}, ratio ${ratio(first.jsHeap, last.jsHeap)} (budget ${BUDGET})`,
+      `  DOM nodes (Memory.getDOMCounters, attached and detached): ${first.domNodes} / ${last.domNodes}, ratio ${ratio(first.domNodes, last.domNodes)} (budget ${BUDGET})`,
+      `  elements in the document: ${first.elements} / ${last.elements}, ratio ${ratio(first.elements, last.elements)}`,
+      `  JS objects without compiled code (heap snapshots): ${kb(objectBytes(firstHeap))} / ${kb(objectBytes(lastHeap))}, ratio ${ratio(objectBytes(firstHeap), objectBytes(lastHeap))}`,
+      `  on the way (after collection n): ${along.join("; ")}`,
+      `  event listeners: ${first.listeners} / ${last.listeners}; pages on the stack: ${first.pages} / ${last.pages}; history entries: ${first.historyEntries} / ${last.historyEntries}`,
+      over.length
+        ? `  OVER BUDGET: ${over.join(", ")}`
+        : "  JS heap and DOM nodes within the budget",
+    );
+  } finally {
+    server.stop();
+  }
+  for (const line of lines) console.log(line);
+  addToSummary(...lines);
+  if (growth.length) {
+    console.log("  largest growth of the JS heap from collection 1 to the last, by kind:");
+    for (const line of growth) console.log(line);
+  }
+  if (over.length) process.exitCode = 1;
+}
+
+await main();
