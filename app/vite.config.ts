@@ -1,5 +1,9 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 // In development the API is the local reference server, reached from the same origin as in
@@ -62,8 +66,47 @@ const installableApp = VitePWA({
   },
 });
 
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * Writes a Brotli and a gzip copy beside each script, style sheet and page of the build, which
+ * the server sends to browsers that take them: on a slow phone network the app's code arrives in
+ * a third of the time, and compressing once at build time costs the server nothing per request.
+ */
+function precompressed(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "kelvara-precompressed",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    async writeBundle(_options, bundle) {
+      const files = Object.values(bundle).filter((f) => /\.(js|css|html)$/.test(f.fileName));
+      await Promise.all(
+        files.map(async (file) => {
+          const data = Buffer.from(file.type === "chunk" ? file.code : file.source);
+          if (data.length < 1024) return;
+          const path = join(outDir, file.fileName);
+          await writeFile(
+            `${path}.br`,
+            await brotli(data, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+              },
+            }),
+          );
+          await writeFile(`${path}.gz`, await gzipped(data, { level: 9 }));
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), installableApp],
+  plugins: [react(), installableApp, precompressed()],
   build: { target: "es2022" },
   server: { proxy: { "/admin/api": apiTarget } },
 });

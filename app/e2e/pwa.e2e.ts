@@ -2,6 +2,7 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import {
   type BrowserContextOptions,
   expect,
@@ -58,6 +59,22 @@ function importInPage(page: Page, path: string): Promise<string[]> {
 }
 
 test.describe("the installable app", () => {
+  test("the build keeps a Brotli and a gzip copy of each script, style sheet and page, byte for byte", () => {
+    const files = readdirSync(dist, { recursive: true, withFileTypes: true })
+      .filter((f) => f.isFile() && /\.(js|css|html)$/.test(f.name))
+      .map((f) => join(f.parentPath, f.name))
+      .filter((f) => !/(^|\/)(sw|workbox-[\w-]+)\.js$/.test(f));
+    const big = files.filter((f) => readFileSync(f).length >= 1024);
+    expect(big.some((f) => f.endsWith("index.html"))).toBe(true);
+    expect(big.filter((f) => f.includes("/assets/index-")).length).toBeGreaterThan(0);
+    for (const file of big) {
+      const plain = readFileSync(file);
+      expect(brotliDecompressSync(readFileSync(`${file}.br`)).equals(plain), file).toBe(true);
+      expect(gunzipSync(readFileSync(`${file}.gz`)).equals(plain), file).toBe(true);
+      expect(readFileSync(`${file}.br`).length).toBeLessThan(plain.length);
+    }
+  });
+
   test("its worker keeps every file of the app shell once, each under a revision", () => {
     const sw = readFileSync(join(dist, "sw.js"), "utf8");
     const list = /precacheAndRoute\((\[.*?\])/.exec(sw)?.[1] ?? "no list";
@@ -290,10 +307,14 @@ async function serveFolder(folder: string) {
  */
 function releaseNextVersion(folder: string, droppedChunk: string): void {
   const page = join(folder, "index.html");
-  writeFileSync(
-    page,
-    readFileSync(page, "utf8").replace("<head>", '<head><meta name="release" content="2">'),
+  const nextPage = readFileSync(page, "utf8").replace(
+    "<head>",
+    '<head><meta name="release" content="2">',
   );
+  writeFileSync(page, nextPage);
+  // The build's compressed copies of the page are what browsers get: they change with it.
+  writeFileSync(`${page}.br`, brotliCompressSync(nextPage));
+  writeFileSync(`${page}.gz`, gzipSync(nextPage));
   const sw = join(folder, "sw.js");
   const before = readFileSync(sw, "utf8");
   const entry = `{url:"${droppedChunk.slice(1)}",revision:null},`;
@@ -304,7 +325,7 @@ function releaseNextVersion(folder: string, droppedChunk: string): void {
     throw new Error("The worker's precache list is not in the form this test edits");
   }
   writeFileSync(sw, after);
-  rmSync(join(folder, droppedChunk));
+  for (const copy of ["", ".br", ".gz"]) rmSync(join(folder, droppedChunk + copy), { force: true });
 }
 
 test.describe("a new release", () => {

@@ -10,7 +10,7 @@ server again.</p></body></html>
 `;
 
 /** The files the app's build writes with a content hash in their name, directly under /assets/. */
-const hashedName = /^[^/\\]+-[\w-]{8}\.\w+$/;
+const hashedName = /^[^/\\]+-[\w-]{8}\.\w+(\.br|\.gz)?$/;
 
 /**
  * Serves the built app: files with a content hash in their name may be cached for good; everything
@@ -31,6 +31,9 @@ export async function registerAppFiles(app: FastifyInstance, dist: string): Prom
   const assets = join(dist, "assets") + sep;
   await app.register(fastifyStatic, {
     root: dist,
+    // The build writes a Brotli and a gzip copy of each script, style sheet and page: sent to
+    // browsers that take them, with the original's type and a Vary on Accept-Encoding.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, filePath) {
       res.header(
