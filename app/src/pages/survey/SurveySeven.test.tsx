@@ -4,7 +4,9 @@ import { describe, expect, it } from "vitest";
 import { datainsert, setValue } from "../../api/variable";
 import { MyApp } from "../../MyApp";
 import { fastUser, onTop, renderApp, setUpAppTests, stackPages, topPage } from "../../testing/app";
+import { customerJson } from "../customers/customers.fixture";
 import { SurveySeven } from "./SurveySeven";
+import { ALREADY_COMPLETED } from "./useSurveySeven";
 import { SURVEY_KEYS } from "./wizard";
 
 const t = setUpAppTests();
@@ -113,5 +115,53 @@ describe("SurveySeven", () => {
     expect(datainsert.get("comments")).toBe("comments value");
     await goHome(user);
     await waitFor(() => expect(stored()).toEqual(allCleared));
+  });
+
+  // A finish whose answer was lost may have completed the survey: the next finish (edited
+  // comments get a request of their own) is told no such survey is in progress.
+  const NOT_IN_PROGRESS = "No survey of yours is in progress with id 41";
+  it.each([
+    {
+      when: "it is a customer now, the survey ends as on success",
+      details: {
+        status: 200,
+        body: { data: [customerJson({ id: 41, customer_no: "KLV000041" })] },
+      },
+      shown: ALREADY_COMPLETED,
+      ends: true,
+    },
+    {
+      when: "it is no customer either, the page stays with the server's message",
+      details: { status: 404, body: { success: false, message: "No such customer: 41", data: [] } },
+      shown: NOT_IN_PROGRESS,
+      ends: false,
+    },
+    {
+      when: "the look-up gets no reply, the page stays with the server's message",
+      details: { status: 502, body: "<html>gateway</html>" },
+      shown: NOT_IN_PROGRESS,
+      ends: false,
+    },
+  ])("a finish told the survey is no longer in progress: when $when", async (c) => {
+    scriptBackend();
+    t.backend
+      .json("POST /upload/comments", { success: false, message: NOT_IN_PROGRESS }, 404)
+      .on("GET /customer/details/41", c.details);
+    answeredSurvey();
+    const { user } = renderApp(<SurveySeven />);
+    await user.click(onTop().getByRole("button", FINISH));
+    await waitFor(() =>
+      expect(t.backend.requestsTo("GET", "/customer/details/41").length).toBeGreaterThan(0),
+    );
+    expect(await screen.findByText(c.shown)).toBeInTheDocument();
+    if (c.ends) {
+      await waitFor(() => expect(stackPages()).toEqual(["SurveySeven", "CustomerDetails"]));
+      expect(topPage().querySelector("main")?.dataset.customerRef).toBe("41");
+      expect(stored()).toEqual({ ...allCleared, survey_id: "41" });
+    } else {
+      expect(stackPages()).toEqual(["SurveySeven"]);
+      expect(onTop().getByLabelText(COMMENTS)).toHaveValue("comments value");
+      expect(stored()).toMatchObject({ survey_id: "41", comments: "comments value" });
+    }
   });
 });

@@ -1,7 +1,12 @@
 import { createElement, useEffect, useRef } from "react";
-import { upload_comments } from "../../api/api";
+import { getCustomerDetails, upload_comments } from "../../api/api";
+import { failureKind } from "../../api/http";
+import { customerListsFromJson } from "../../api/model/customer/list";
+import { readListReply } from "../../api/model/reader";
 import { displayDialog } from "../../frame/dialogs";
+import { showMessage } from "../../frame/messageBar";
 import { useNavigation } from "../../navigation/Navigator";
+import { useMounted } from "../../navigation/useMounted";
 import { CustomerDetails } from "../customers/CustomerDetails";
 import { SurveySix } from "./SurveySix";
 import {
@@ -14,6 +19,24 @@ import {
 
 export const COMMENTS = "comments";
 export const FILL_COMMENTS = "Fill the comments";
+export const ALREADY_COMPLETED =
+  "This survey was already completed by an earlier finish; the comments sent then were kept.";
+
+/**
+ * Whether the survey is already this surveyor's customer. A finish whose answer was lost may
+ * have completed it; every later finish is then told that no such survey is in progress, and
+ * the page would never get past its last step.
+ */
+async function completedAlready(surveyId: string): Promise<boolean> {
+  try {
+    const reply = await getCustomerDetails(surveyId);
+    if (reply.status < 200 || reply.status > 299) return false;
+    return readListReply(reply, customerListsFromJson).length > 0;
+  } catch (error) {
+    console.error("The survey's customer could not be looked up:", failureKind(error));
+    return false;
+  }
+}
 
 /**
  * Clears the whole survey when the page leaves the stack. The clearing waits for a microtask:
@@ -36,6 +59,8 @@ export function useSurveySeven() {
   const nav = useNavigation();
   const input = useStepTexts([COMMENTS]);
   const { busy, forward } = useWizardForward("success");
+  const mounted = useMounted();
+  const lookingUp = useRef(false);
   useClearSurveyWhenLeft();
 
   return {
@@ -45,24 +70,34 @@ export function useSurveySeven() {
     previous() {
       nav.push(createElement(SurveySix));
     },
-    finish() {
-      if (busy) return;
+    async finish() {
+      if (busy || lookingUp.current) return;
       const text = input.store()[COMMENTS];
       if (text === "") {
         void displayDialog(FILL_COMMENTS);
         return;
       }
       const surveyId = surveyIdText();
-      void forward(
+      const end = () => {
+        // The survey is done: its answers go, its id stays for the customer page.
+        clearSurveyAnswers();
+        input.clear();
+        nav.push(createElement(CustomerDetails, { customerRef: surveyId }));
+      };
+      const outcome = await forward(
         JSON.stringify([text, surveyId]),
         (opts) => upload_comments(text, surveyId, opts),
-        () => {
-          // The survey is done: its answers go, its id stays for the customer page.
-          clearSurveyAnswers();
-          input.clear();
-          nav.push(createElement(CustomerDetails, { customerRef: surveyId }));
-        },
+        end,
       );
+      if (outcome.kind !== "reply" || outcome.status !== 404 || !mounted()) return;
+      lookingUp.current = true;
+      try {
+        if (!(await completedAlready(surveyId)) || !mounted()) return;
+        showMessage(ALREADY_COMPLETED);
+        end();
+      } finally {
+        lookingUp.current = false;
+      }
     },
   };
 }

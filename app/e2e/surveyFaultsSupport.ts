@@ -1,0 +1,414 @@
+// The survey's fault drills: what the database holds for the drilling surveyor, and the one
+// round every drill goes through (a press under a fault, then the same press on a good network).
+import { readdirSync } from "node:fs";
+import { type BrowserContext, expect, type Locator, type Page } from "@playwright/test";
+import type { Fault, FaultProxy } from "./faultProxy";
+import { photoDir, readDatabase, serveMapLocally, startAgain, top } from "./support";
+
+export const PHONE = "9000000808";
+export const PASSWORD = "drill-survey-8080";
+
+export interface SurveyRow {
+  id: number;
+  state: "survey" | "customer";
+  customer_no: string | null;
+  ward_id: number;
+  building_structure_id: number;
+  house_name: string | null;
+  house_no: string | null;
+  association_name: string | null;
+  association_house_no: string | null;
+  door_status_id: number | null;
+  owner_name: string | null;
+  mobile_no: string | null;
+  house_ownership_id: number | null;
+  address_with_pincode: string | null;
+  photo_name: string | null;
+  latitude: string | null;
+  longitude: string | null;
+  comments: string | null;
+  updated_at: string;
+}
+
+/** The surveyor's households, surveys in progress and customers, oldest first. */
+export function householdsOfSurveyor(): SurveyRow[] {
+  return readDatabase(
+    (db) =>
+      db
+        .prepare(
+          `SELECT h.* FROM households h JOIN staff s ON s.id = h.staff_id
+           WHERE s.phone = ? ORDER BY h.id`,
+        )
+        .all(PHONE) as SurveyRow[],
+  );
+}
+
+export function surveyRow(id: number): SurveyRow | undefined {
+  return householdsOfSurveyor().find((row) => row.id === id);
+}
+
+/** How many answers the server keeps under the surveyor's Idempotency-Keys for a route. */
+export function keptAnswers(route: string): number {
+  return readDatabase(
+    (db) =>
+      (
+        db
+          .prepare(
+            `SELECT count(*) AS n FROM idempotency_keys k JOIN staff s ON s.id = k.staff_id
+             WHERE s.phone = ? AND k.route = ?`,
+          )
+          .get(PHONE, route) as { n: number }
+      ).n,
+  );
+}
+
+/** The service entries of a household (a new customer gets one for the current round). */
+export function serviceEntries(householdId: number): number {
+  return readDatabase(
+    (db) =>
+      (
+        db
+          .prepare("SELECT count(*) AS n FROM customer_services WHERE household_id = ?")
+          .get(householdId) as { n: number }
+      ).n,
+  );
+}
+
+/** The photo files the server keeps, and the names the households refer to. */
+export function photoFiles(): { files: string[]; named: Set<string> } {
+  const named = readDatabase(
+    (db) =>
+      db.prepare("SELECT photo_name FROM households WHERE photo_name IS NOT NULL").all() as {
+        photo_name: string;
+      }[],
+  );
+  let files: string[] = [];
+  try {
+    files = readdirSync(photoDir());
+  } catch {
+    files = [];
+  }
+  return { files, named: new Set(named.map((row) => row.photo_name)) };
+}
+
+/** What the page tells the surveyor after a press under each fault (of a record's request). */
+export const FAULT_MESSAGE: Record<Fault, string> = {
+  "drop-before": "The server could not be reached. Please check the connection and try again.",
+  "drop-after": "The server could not be reached. Please check the connection and try again.",
+  "500": "Internal server error",
+  html: "The server's reply could not be read. Please try again.",
+  stall: "The server could not be reached. Please check the connection and try again.",
+};
+
+/** The faults under which the server has recorded the press by the time the page says so. */
+export const RECORDED_AT_ONCE: readonly Fault[] = ["drop-after", "html"];
+
+/** How long the page gives a record's request before it gives the press up. */
+const RECORD_LIMIT_MS = 20_000;
+/** Allowance for the page's own work around its limit. */
+const SLACK_MS = 6_000;
+
+export const messageBar = (page: Page): Locator => page.getByRole("alert");
+
+/** One operation as the drills press it. */
+export interface Drill {
+  /** The route the server keeps the press's answer under, e.g. "/upload/location". */
+  readonly route: string;
+  /** The request path the fault is armed for; the route under /admin/api unless told. */
+  readonly path?: string;
+  /** Readies the page for the round's press: every round sends values of its own. */
+  prepare(round: number): Promise<void>;
+  press(): Promise<void>;
+  /** Asserts that the page still shows what was typed and chosen. */
+  kept(): Promise<void>;
+  /** How many times the database holds the round's record: 0 or 1, never more. */
+  held(): number;
+  /** The write stamp of the record, when it is an update (a replay leaves it as it was). */
+  stamp?(): string | undefined;
+  /** Asserts that the page went on as on a good network, with the success message shown. */
+  wentOn(): Promise<void>;
+  /** The request's own limit outlasts the stall: the page waits for the late answer. */
+  readonly outlastsStall?: boolean;
+  /** How long a stall holds the request (the proxy's 30 s unless set). */
+  readonly stallMs?: number;
+  /** How long the page gives the request before it gives up (a record's 20 s unless set). */
+  readonly limitMs?: number;
+}
+
+const pathOf = (drill: Drill) => drill.path ?? `/admin/api${drill.route}`;
+
+/**
+ * One round: the press under `fault`, its message, the inputs kept and the record held once or
+ * not at all; then the same press on a good network, which carries the same Idempotency-Key and
+ * ends with the record held once. A stalled press is pressed again after the page gave up but
+ * before the held request goes on, so the retry reaches the server first and the late original
+ * must be answered from the kept answer.
+ */
+export async function runRound(
+  page: Page,
+  proxy: FaultProxy,
+  drill: Drill,
+  fault: Fault,
+  round: number,
+): Promise<void> {
+  await drill.prepare(round);
+  const path = pathOf(drill);
+  const passedBefore = proxy.passed(path).length;
+  const answersBefore = keptAnswers(drill.route);
+  const armed = proxy.arm({ path, fault, ...(drill.stallMs ? { stallMs: drill.stallMs } : {}) });
+
+  if (fault === "stall" && drill.outlastsStall) {
+    await drill.press();
+    await expect(top(page).locator("[data-wizard-forward]")).toHaveAttribute("aria-busy", "true");
+    expect(drill.held(), "the held request has not reached the server yet").toBe(0);
+    await armed.applied;
+    await drill.wentOn();
+    expect(drill.held()).toBe(1);
+    const sent = proxy.passed(path).slice(passedBefore);
+    expect(sent.map((p) => p.fault)).toEqual(["stall"]);
+    expect(keptAnswers(drill.route)).toBe(answersBefore + 1);
+    return;
+  }
+
+  await drill.press();
+  await expect(messageBar(page)).toHaveText(FAULT_MESSAGE[fault], {
+    timeout: fault === "stall" ? (drill.limitMs ?? RECORD_LIMIT_MS) + SLACK_MS : 5_000,
+  });
+  await drill.kept();
+  const atOnce = RECORDED_AT_ONCE.includes(fault);
+  expect(drill.held(), `held after "${fault}"`).toBe(atOnce ? 1 : 0);
+  expect(keptAnswers(drill.route)).toBe(answersBefore + (atOnce ? 1 : 0));
+  const stampAfterFault = drill.stamp?.();
+
+  // The same press again, on a good network.
+  await drill.press();
+  await drill.wentOn();
+  expect(drill.held(), `held after the retry of "${fault}"`).toBe(1);
+  const stampAfterRetry = drill.stamp?.();
+  if (atOnce && drill.stamp) {
+    expect(stampAfterRetry, "the retry was answered without writing again").toBe(stampAfterFault);
+  }
+  if (fault === "stall") {
+    await armed.applied;
+    expect(drill.held(), "held after the stalled request went on").toBe(1);
+    if (drill.stamp) expect(drill.stamp(), "the late request wrote nothing").toBe(stampAfterRetry);
+  }
+  expect(keptAnswers(drill.route)).toBe(answersBefore + 1);
+
+  const sent = proxy.passed(path).slice(passedBefore);
+  expect(sent.map((p) => p.fault)).toEqual([fault, null]);
+  const [first, retry] = sent;
+  expect(first?.idempotencyKey).toMatch(/^[A-Za-z0-9_-]{8,100}$/);
+  expect(retry?.idempotencyKey, "the retry carries the press's key").toBe(first?.idempotencyKey);
+}
+
+/** A small JPEG of our own, drawn in the page: a sky, a roof, a wall; `shade` tells them apart. */
+export async function houseJpeg(page: Page, shade: number): Promise<Buffer> {
+  const dataUrl = await page.evaluate((tone) => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 80;
+    canvas.height = 60;
+    const g = canvas.getContext("2d");
+    if (!g) throw new Error("no 2d context");
+    g.fillStyle = `rgb(${tone}, 200, 235)`;
+    g.fillRect(0, 0, 80, 60);
+    g.fillStyle = "#a93226";
+    g.beginPath();
+    g.moveTo(16, 30);
+    g.lineTo(40, 8);
+    g.lineTo(64, 30);
+    g.fill();
+    g.fillStyle = "#f5deb3";
+    g.fillRect(20, 30, 40, 26);
+    return canvas.toDataURL("image/jpeg", 0.9);
+  }, shade);
+  return Buffer.from(dataUrl.replace(/^data:image\/jpeg;base64,/, ""), "base64");
+}
+
+// The survey's pages, driven on a good network around the drills.
+
+export const TITLE = "സർവേ ആരംഭിക്കുക";
+export const NEXT = "അടുത്തത്";
+export const PREVIOUS = "മുമ്പത്തെ";
+export const FINISH = "പൂർത്തിയാക്കുക";
+export const STEP = {
+  two: "വീടിൻ്റെ വിശദാംശങ്ങൾ",
+  three: "വാതിൽ തുറന്നിട്ടുണ്ടോ?",
+  four: "വീട് ഏരിയ വിശദാംശങ്ങൾ",
+  five: "ഫോട്ടോ എടുക്കുക",
+  six: "സ്ഥലം തിരഞ്ഞെടുക്കുക",
+  seven: "അഭിപ്രായങ്ങൾ ടൈപ്പ് ചെയ്യുക",
+} as const;
+export type StepName = keyof typeof STEP;
+
+export const HOUSE_LABELS = [
+  "വീടിൻ്റെ പേര്",
+  "വീട്ട് നമ്പർ",
+  "അസോസിയേഷൻ്റെ പേര്",
+  "അസോസിയേഷൻ വീടിൻ്റെ നമ്പർ",
+] as const;
+export const OWNER_LABEL = "വീട്ടുടമയുടെ പേര്";
+export const MOBILE_LABEL = "മൊബൈൽ നമ്പർ";
+export const ADDRESS_LABEL = "പിൻകോഡ് ഉള്ള വിലാസം";
+export const OWNERSHIP_LABEL = "വീടിൻ്റെ ഉടമസ്ഥാവകാശം";
+
+/** What each round types: the rounds send values of their own, so a record shows whose it is. */
+export const house = (round: number) =>
+  [`Rose Villa ${round}`, `${round}/14`, "Palm Grove Residents", `PGR-${round}`] as const;
+export const owner = (round: number) => ({
+  name: `Sarada ${round}`,
+  mobile: `98470000${String(round).padStart(2, "0")}`,
+  address: `Temple Road ${round}\nKottayam\nPIN 686001`,
+});
+export const commentsOf = (round: number) => `Round ${round}: gate on the left, ring twice.`;
+export const spotOf = (round: number) => ({
+  latitude: 9.5916 + round * 0.0012345,
+  longitude: 76.5222 + round * 0.0023456,
+  accuracy: 10,
+});
+
+let page: Page;
+let context: BrowserContext;
+
+/** The page and context the helpers below drive: the file's one signed-in surveyor. */
+export function drillOn(surveyorPage: Page, surveyorContext: BrowserContext): void {
+  page = surveyorPage;
+  context = surveyorContext;
+}
+
+export const heading = (name: string) => top(page).getByRole("heading", { name, exact: true });
+export const button = (name: string) => top(page).getByRole("button", { name, exact: true });
+export const box = (label: string) => top(page).getByLabel(label, { exact: true });
+export const surveyTile = () => top(page).getByRole("button", { name: TITLE, exact: false });
+export const wardBox = () => top(page).getByRole("combobox");
+export const structureButtons = () => top(page).locator("[data-structure-id]");
+export const chosenStructure = () => top(page).locator('[data-structure-id][aria-pressed="true"]');
+export const mapFrame = () => top(page).locator("iframe");
+
+export async function onStep(name: StepName): Promise<Locator> {
+  await expect(heading(STEP[name])).toBeVisible();
+  await expect(top(page).getByRole("heading", { name: TITLE, exact: true })).toBeVisible();
+  return top(page);
+}
+
+export async function chosenRadio(group: Locator): Promise<string | null> {
+  const radios = group.getByRole("radio");
+  await expect(radios.first()).toBeVisible();
+  for (const radio of await radios.all()) {
+    if (await radio.isChecked()) return radio.getAttribute("value");
+  }
+  return null;
+}
+
+/** A new start of the app, with the map answered locally. */
+export async function freshStart(): Promise<void> {
+  await startAgain(page);
+  await serveMapLocally(page);
+}
+
+/** Opens the survey start with the wards loaded and the structure of `index` chosen. */
+export async function startSurvey(
+  index: number,
+): Promise<{ wardName: string; structureId: number }> {
+  await surveyTile().click();
+  await expect(structureButtons().nth(index)).toBeVisible();
+  await expect(wardBox()).not.toHaveText("Select an option");
+  await expect(wardBox()).not.toHaveText("");
+  const structure = structureButtons().nth(index);
+  await structure.click();
+  await expect(chosenStructure()).toHaveAttribute(
+    "data-structure-id",
+    (await structure.getAttribute("data-structure-id")) ?? "",
+  );
+  return {
+    wardName: (await wardBox().textContent()) ?? "",
+    structureId: Number(await structure.getAttribute("data-structure-id")),
+  };
+}
+
+export async function fillHouse(values: readonly string[]): Promise<void> {
+  for (const [i, label] of HOUSE_LABELS.entries()) await box(label).fill(values[i] ?? "");
+}
+
+export async function fillOwner(round: number, ownershipIndex: number): Promise<string> {
+  const values = owner(round);
+  await box(OWNER_LABEL).fill(values.name);
+  await box(MOBILE_LABEL).fill(values.mobile);
+  await box(ADDRESS_LABEL).fill(values.address);
+  const radios = top(page).getByRole("radiogroup", { name: OWNERSHIP_LABEL }).getByRole("radio");
+  const radio = radios.nth(ownershipIndex % (await radios.count()));
+  await radio.check();
+  return (await radio.getAttribute("value")) ?? "";
+}
+
+export async function takePhoto(shade: number): Promise<void> {
+  const jpeg = await houseJpeg(page, shade);
+  const chooser = page.waitForEvent("filechooser");
+  await top(page).getByRole("button", { name: "Take photo" }).click();
+  await (await chooser).setFiles({ name: "house.jpg", mimeType: "image/jpeg", buffer: jpeg });
+  await expect(top(page).getByRole("img", { name: "House photo" })).toBeVisible();
+}
+
+export const spotQuery = (spot: { latitude: number; longitude: number }) =>
+  new RegExp(`[?&]q=${spot.latitude},${spot.longitude}&`);
+
+export async function readSpot(round: number): Promise<void> {
+  const spot = spotOf(round);
+  await context.setGeolocation(spot);
+  await top(page).getByRole("button", { name: "Read current location" }).click();
+  await expect(mapFrame()).toHaveAttribute("src", spotQuery(spot));
+}
+
+/** A survey registered and its start opened again, where the back action offers to leave it. */
+export async function surveyToLeave(): Promise<{ surveyId: number; structureId: string }> {
+  await freshStart();
+  const structureId = String((await startSurvey(1)).structureId);
+  await button(NEXT).click();
+  await onStep("two");
+  const surveyId = householdsOfSurveyor().at(-1)?.id ?? 0;
+  await button(PREVIOUS).click();
+  await expect(chosenStructure()).toHaveAttribute("data-structure-id", structureId);
+  return { surveyId, structureId };
+}
+
+/** The back action on the survey start, and "Yes" to leaving the survey. */
+export async function exitSurvey(): Promise<void> {
+  await page.goBack();
+  const ask = page.getByRole("dialog");
+  await expect(ask.getByText("Do you want to exit survey?")).toBeVisible();
+  await ask.getByRole("button", { name: "Yes" }).click();
+}
+
+/** A deleted survey is forgotten: a new start takes over none of its choices. */
+export async function expectNothingResumed(): Promise<void> {
+  await surveyTile().click();
+  await expect(structureButtons().first()).toBeVisible();
+  await expect(chosenStructure()).toHaveCount(0);
+}
+
+/**
+ * A fresh survey walked on a good network up to the step named, which is then on top; answers
+ * the survey's id. The walk's own values are round 0's.
+ */
+export async function walkTo(last: StepName): Promise<number> {
+  await freshStart();
+  await startSurvey(0);
+  await button(NEXT).click();
+  await onStep("two");
+  const id = householdsOfSurveyor().at(-1)?.id ?? 0;
+  const steps: [StepName, () => Promise<void>][] = [
+    ["two", () => fillHouse(house(0))],
+    ["three", async () => {}],
+    ["four", async () => void (await fillOwner(0, 0))],
+    ["five", () => takePhoto(0)],
+    ["six", () => readSpot(0)],
+  ];
+  for (const [name, fill] of steps) {
+    if (name === last) return id;
+    await fill();
+    await button(NEXT).click();
+    const after = steps[steps.findIndex(([n]) => n === name) + 1]?.[0] ?? "seven";
+    await onStep(after);
+  }
+  return id;
+}
