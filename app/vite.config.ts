@@ -1,4 +1,4 @@
-import { writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
@@ -105,8 +105,30 @@ function precompressed(): Plugin {
   };
 }
 
+/**
+ * The splash drawn by the page itself carries its logo inline, so that the logo is painted with the
+ * page's first frame, also when the offline worker answers so fast that the app's code would keep
+ * the phone busy before a fetched logo could be painted. The logo file is fetched beside it for
+ * the app's own splash page, which takes over from it.
+ */
+function inlineSplashLogo(): Plugin {
+  return {
+    name: "kelvara-inline-splash-logo",
+    apply: "build",
+    async transformIndexHtml(html) {
+      const logo = await readFile(new URL("public/assets/images/logo.png", import.meta.url));
+      const marker = 'class="boot-logo" src="/assets/images/logo.png"';
+      if (!html.includes(marker)) throw new Error("index.html has no splash logo to inline");
+      return html.replace(
+        marker,
+        `class="boot-logo" src="data:image/png;base64,${logo.toString("base64")}"`,
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), installableApp, precompressed()],
+  plugins: [react(), installableApp, inlineSplashLogo(), precompressed()],
   build: { target: "es2022" },
   server: { proxy: { "/admin/api": apiTarget } },
 });

@@ -133,8 +133,10 @@ async function main(): Promise<void> {
     );
 
     const warm = await warmStarts(browser, server.origin, RUNS);
-    if (warm) out.push(...describe("Warm start, answered by the service worker", warm));
-    else out.push("Warm start: the app registers no service worker; not measured");
+    if (warm) {
+      out.push(...describe("Warm start, answered by the service worker", warm));
+      out.push(breakdown(warm)[0] as string);
+    } else out.push("Warm start: the app registers no service worker; not measured");
 
     const zipped = await coldStarts(browser, proxy.origin, Math.min(RUNS, 3));
     out.push(...describe("Cold start through a gzip proxy (what compression would give)", zipped));
