@@ -4,11 +4,12 @@ import { chromium } from "@playwright/test";
 import {
   addToSummary,
   chromiumPath,
+  collectFiles,
   countTransfer,
   FONT_BUDGET,
   JS_CSS_BUDGET,
   kb,
-  type LoadedFile,
+  overBudget,
   startBenchServer,
 } from "./support";
 
@@ -18,32 +19,21 @@ async function main(): Promise<void> {
   try {
     const browser = await chromium.launch({ executablePath: chromiumPath() });
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    const files: LoadedFile[] = [];
-    page.on("response", async (res) => {
-      const url = res.url();
-      if (!url.startsWith(origin) || url.includes("/admin/api/")) return;
-      try {
-        files.push({ url, type: res.headers()["content-type"] ?? "", bytes: await res.body() });
-      } catch {
-        // a redirect or an aborted response has no body to count
-      }
-    });
+    const files = collectFiles(page, origin);
     await page.goto(origin);
     await page.getByText("ലോഗിൻ ചെയ്യുക").first().waitFor({ timeout: 20_000 });
     await page.waitForLoadState("networkidle");
     await browser.close();
 
-    const { jsCssGzip, fonts, lines } = countTransfer(files);
+    const transfer = countTransfer(files);
+    const { jsCssGzip, fonts, lines } = transfer;
     console.log("First load of the login page");
     for (const l of lines) console.log(l);
     const jsLine = `JS + CSS (gzip): ${kb(jsCssGzip)} of ${kb(JS_CSS_BUDGET)} budget (${((jsCssGzip / JS_CSS_BUDGET) * 100).toFixed(0)}%)`;
     const fontLine = `Fonts (woff2): ${kb(fonts)} of ${kb(FONT_BUDGET)} budget (${((fonts / FONT_BUDGET) * 100).toFixed(0)}%)`;
     console.log(jsLine);
     console.log(fontLine);
-    const broken = [
-      ...(jsCssGzip > JS_CSS_BUDGET ? ["JS + CSS"] : []),
-      ...(fonts > FONT_BUDGET ? ["fonts"] : []),
-    ];
+    const broken = overBudget(transfer);
     if (broken.length) {
       console.error(`first load over budget: ${broken.join(", ")}`);
       process.exitCode = 1;

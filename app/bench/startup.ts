@@ -14,6 +14,7 @@ import {
   JS_CSS_BUDGET,
   kb,
   median,
+  overBudget,
   startBenchServer,
 } from "./support";
 
@@ -124,10 +125,7 @@ async function main(): Promise<void> {
     lcpOver = median(cold.map((s) => s.lcp)) > LCP_BUDGET_MS;
 
     const transfer = countTransfer(cold[0]?.files ?? []);
-    transferOver = [
-      ...(transfer.jsCssGzip > JS_CSS_BUDGET ? ["JS + CSS"] : []),
-      ...(transfer.fonts > FONT_BUDGET ? ["fonts"] : []),
-    ];
+    transferOver = overBudget(transfer);
     out.push(
       `  first-load transfer: JS + CSS ${kb(transfer.jsCssGzip)} gzip (budget ${kb(JS_CSS_BUDGET)}), fonts ${kb(transfer.fonts)} (budget ${kb(FONT_BUDGET)})`,
     );

@@ -1,6 +1,6 @@
 // One start of the app in a fresh page under a cheap phone's conditions, and what it measured.
 import type { BrowserContext, CDPSession } from "@playwright/test";
-import type { LoadedFile } from "./support";
+import { collectFiles, type LoadedFile } from "./support";
 
 /**
  * The conditions of a cheap phone on a slow mobile network: the CPU slowed 4 times, 150 ms
@@ -138,16 +138,7 @@ export async function measureStart(context: BrowserContext, origin: string): Pro
       const kind = kinds.get(e.requestId);
       if (kind) wire[kind] += e.encodedDataLength;
     });
-    const files: LoadedFile[] = [];
-    page.on("response", async (res) => {
-      const url = res.url();
-      if (!url.startsWith(origin) || url.includes("/admin/api/")) return;
-      try {
-        files.push({ url, type: res.headers()["content-type"] ?? "", bytes: await res.body() });
-      } catch {
-        // a redirect or an aborted response has no body to count
-      }
-    });
+    const files = collectFiles(page, origin);
     await page.goto(origin, { timeout: 120_000 });
     await page.waitForFunction(
       () => (window as unknown as { benchStart: PageFigures }).benchStart.interactive !== null,

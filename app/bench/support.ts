@@ -4,6 +4,7 @@ import { appendFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import type { Page } from "@playwright/test";
 
 export const BENCH_PASSWORD = "bench-pass-1234";
 export const DEMO_PHONE = "9000000001";
@@ -102,6 +103,29 @@ export function countTransfer(files: readonly LoadedFile[]): Transfer {
     }
   }
   return { jsCssGzip, fonts, lines };
+}
+
+/** The budgets that `transfer` goes over, by name; empty when it keeps to them. */
+export function overBudget(transfer: Transfer): string[] {
+  return [
+    ...(transfer.jsCssGzip > JS_CSS_BUDGET ? ["JS + CSS"] : []),
+    ...(transfer.fonts > FONT_BUDGET ? ["fonts"] : []),
+  ];
+}
+
+/** Collects, from now on, every file `page` loads from `origin` (not the API), with its body. */
+export function collectFiles(page: Page, origin: string): LoadedFile[] {
+  const files: LoadedFile[] = [];
+  page.on("response", async (res) => {
+    const url = res.url();
+    if (!url.startsWith(origin) || url.includes("/admin/api/")) return;
+    try {
+      files.push({ url, type: res.headers()["content-type"] ?? "", bytes: await res.body() });
+    } catch {
+      // a redirect or an aborted response has no body to count
+    }
+  });
+  return files;
 }
 
 export const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;

@@ -5,6 +5,7 @@ import {
   addStaff,
   dismissAlert,
   expectHome,
+  phoneContext,
   readDatabase,
   serveMapLocally,
   signIn,
@@ -159,17 +160,7 @@ test.describe.configure({ mode: "serial" });
 
 test.beforeAll(async ({ browser }, info) => {
   await addStaff(PHONE, "ആതിര കെ.", PASSWORD);
-  const { baseURL, viewport, isMobile, hasTouch, locale, deviceScaleFactor } = info.project.use;
-  context = await browser.newContext({
-    baseURL,
-    viewport,
-    isMobile,
-    hasTouch,
-    locale,
-    deviceScaleFactor,
-    permissions: ["geolocation"],
-    geolocation: SPOT,
-  });
+  context = await phoneContext(browser, info, { permissions: ["geolocation"], geolocation: SPOT });
   page = await context.newPage();
   await serveMapLocally(page);
 });

@@ -23,6 +23,38 @@ export function top(page: Page): Locator {
   return page.locator("[data-page-id]:not([inert])").last();
 }
 
+/** The body of the page on top, below its bar. */
+export const body = (page: Page): Locator => top(page).locator("main");
+
+export async function pressInBody(page: Page, name: string): Promise<void> {
+  await body(page).getByRole("button", { name, exact: true }).click();
+}
+
+export const SEARCH_LABEL = "Customer Code / Name / Phone";
+
+/** From home, a list tile; then, when given, a search for `text` in the list. */
+export async function openList(page: Page, tile: string, text?: string): Promise<void> {
+  await top(page).getByRole("button", { name: tile, exact: false }).click();
+  await expect(top(page).getByRole("heading", { name: "ഉപഭോക്തൃ പട്ടിക" })).toBeVisible();
+  if (text === undefined) return;
+  await top(page).getByLabel(SEARCH_LABEL).fill(text);
+  await top(page).getByRole("button", { name: "Search" }).click();
+}
+
+/** Chooses `option` in the drop-down list asked as `question`, once its options have come. */
+export async function pickFromDropDown(
+  page: Page,
+  question: string,
+  option: string,
+): Promise<void> {
+  const select = body(page).getByRole("combobox", { name: question, exact: false });
+  // A first visit preselects the first option rather than showing the hint.
+  await expect(select).not.toHaveText("Select an option");
+  await select.click();
+  await page.getByRole("option", { name: option, exact: true }).click();
+  await expect(select).toHaveText(option);
+}
+
 /** Where the browser tests note every password typed and every token sent, one per line. */
 export const secretsFile = (): string => join(process.env.KELVARA_E2E_DIR ?? "", "secrets.txt");
 
@@ -66,6 +98,24 @@ export interface SignedIn {
   readonly page: Page;
 }
 
+/** A browser context with the project's phone settings; `extra` adds to them. */
+export function phoneContext(
+  browser: Browser,
+  info: TestInfo,
+  extra: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const { baseURL, viewport, isMobile, hasTouch, locale, deviceScaleFactor } = info.project.use;
+  return browser.newContext({
+    baseURL,
+    viewport,
+    isMobile,
+    hasTouch,
+    locale,
+    deviceScaleFactor,
+    ...extra,
+  });
+}
+
 /**
  * One sign-in for a whole file, as a staff member's day has: logins are limited per minute.
  * The page takes the project's phone settings; `extra` adds to them (permissions, a position).
@@ -77,16 +127,7 @@ export async function signInOnce(
   password: string,
   extra: BrowserContextOptions = {},
 ): Promise<SignedIn> {
-  const { baseURL, viewport, isMobile, hasTouch, locale, deviceScaleFactor } = info.project.use;
-  const context = await browser.newContext({
-    baseURL,
-    viewport,
-    isMobile,
-    hasTouch,
-    locale,
-    deviceScaleFactor,
-    ...extra,
-  });
+  const context = await phoneContext(browser, info, extra);
   const page = await context.newPage();
   await page.goto("/");
   await signIn(page, phone, password);
@@ -179,6 +220,43 @@ export function readDatabase<T>(read: (db: Database.Database) => T): T {
   } finally {
     db.close();
   }
+}
+
+/** A household as the server's database holds it: a survey in progress or a customer. */
+export interface HouseholdRow {
+  id: number;
+  state: "survey" | "customer";
+  staff_id: number;
+  customer_no: string | null;
+  ward_id: number;
+  building_structure_id: number;
+  house_name: string | null;
+  house_no: string | null;
+  association_name: string | null;
+  association_house_no: string | null;
+  door_status_id: number | null;
+  owner_name: string | null;
+  mobile_no: string | null;
+  house_ownership_id: number | null;
+  address_with_pincode: string | null;
+  photo_name: string | null;
+  latitude: string | null;
+  longitude: string | null;
+  comments: string | null;
+  updated_at: string;
+}
+
+/** The households of the staff member with `phone`, surveys and customers, oldest first. */
+export function householdsOf(phone: string): HouseholdRow[] {
+  return readDatabase(
+    (db) =>
+      db
+        .prepare(
+          `SELECT h.* FROM households h JOIN staff s ON s.id = h.staff_id
+           WHERE s.phone = ? ORDER BY h.id`,
+        )
+        .all(phone) as HouseholdRow[],
+  );
 }
 
 /** The folder the server keeps house photos in during this run. */

@@ -6,6 +6,7 @@ import {
   dismissAlert,
   expectHome,
   figuresInDatabase,
+  householdsOf,
   photoDir,
   readDatabase,
   serveMapLocally,
@@ -42,40 +43,8 @@ const ADDRESS = "Kanjikuzhy Road\nKottayam\nPIN 686004";
 const COMMENTS_LABEL = "അഭിപ്രായങ്ങൾ ടൈപ്പ് ചെയ്യുക";
 const COMMENTS = "Gate faces east.\nDog in the yard, call before entering.";
 
-interface Household {
-  id: number;
-  state: string;
-  staff_id: number;
-  customer_no: string | null;
-  ward_id: number;
-  building_structure_id: number;
-  house_name: string | null;
-  house_no: string | null;
-  association_name: string | null;
-  association_house_no: string | null;
-  door_status_id: number | null;
-  owner_name: string | null;
-  mobile_no: string | null;
-  house_ownership_id: number | null;
-  address_with_pincode: string | null;
-  photo_name: string | null;
-  latitude: string | null;
-  longitude: string | null;
-  comments: string | null;
-}
-
 /** The surveyor's households, oldest first. */
-function households(): Household[] {
-  return readDatabase(
-    (db) =>
-      db
-        .prepare(
-          `SELECT h.* FROM households h JOIN staff s ON s.id = h.staff_id
-           WHERE s.phone = ? ORDER BY h.id`,
-        )
-        .all(PHONE) as Household[],
-  );
-}
+const households = () => householdsOf(PHONE);
 
 /** A JPEG's width and height, from its first start-of-frame segment. */
 function jpegSize(bytes: Buffer): { width: number; height: number } | null {

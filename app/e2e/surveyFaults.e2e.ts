@@ -3,7 +3,7 @@
 // what was typed, and the press again records it once.
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { FAULTS, FaultProxy } from "./faultProxy";
-import { addStaff, expectHome, signInOnce, top } from "./support";
+import { addStaff, expectHome, type HouseholdRow, signInOnce, top } from "./support";
 import {
   ADDRESS_LABEL,
   box,
@@ -38,7 +38,6 @@ import {
   runRound,
   STEP,
   type StepName,
-  type SurveyRow,
   serviceEntries,
   spotOf,
   spotQuery,
@@ -64,11 +63,11 @@ interface StepSpec extends Omit<Drill, "prepare" | "stamp" | "held"> {
   back(): Promise<void>;
   fill(round: number): Promise<void>;
   /** Whether the survey's row holds what the round sent. */
-  holds(row: SurveyRow | undefined): boolean;
+  holds(row: HouseholdRow | undefined): boolean;
 }
 
 /** A step's drill, every round on one survey walked to the step before the first. */
-function stepDrill(spec: StepSpec): Drill & { row(): SurveyRow | undefined } {
+function stepDrill(spec: StepSpec): Drill & { row(): HouseholdRow | undefined } {
   let surveyId = 0;
   let households = 0;
   const row = () => surveyRow(surveyId);
@@ -292,7 +291,7 @@ function photoDrill(extra: Pick<Drill, "outlastsStall" | "stallMs" | "limitMs">)
 }
 
 /** Every upload that was not recorded, or was answered from the kept answer, left no file. */
-function expectOnlyPhotoOf(drill: { row(): SurveyRow | undefined }, filesBefore: Set<string>) {
+function expectOnlyPhotoOf(drill: { row(): HouseholdRow | undefined }, filesBefore: Set<string>) {
   const { files, named } = photoFiles();
   const kept = drill.row()?.photo_name ?? "";
   expect(files.filter((file) => !filesBefore.has(file))).toEqual([kept]);

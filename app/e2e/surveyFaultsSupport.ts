@@ -3,47 +3,23 @@
 import { readdirSync } from "node:fs";
 import { type BrowserContext, expect, type Locator, type Page } from "@playwright/test";
 import type { Fault, FaultProxy } from "./faultProxy";
-import { photoDir, readDatabase, serveMapLocally, startAgain, top } from "./support";
+import {
+  type HouseholdRow,
+  householdsOf,
+  photoDir,
+  readDatabase,
+  serveMapLocally,
+  startAgain,
+  top,
+} from "./support";
 
 export const PHONE = "9000000808";
 export const PASSWORD = "drill-survey-8080";
 
-export interface SurveyRow {
-  id: number;
-  state: "survey" | "customer";
-  customer_no: string | null;
-  ward_id: number;
-  building_structure_id: number;
-  house_name: string | null;
-  house_no: string | null;
-  association_name: string | null;
-  association_house_no: string | null;
-  door_status_id: number | null;
-  owner_name: string | null;
-  mobile_no: string | null;
-  house_ownership_id: number | null;
-  address_with_pincode: string | null;
-  photo_name: string | null;
-  latitude: string | null;
-  longitude: string | null;
-  comments: string | null;
-  updated_at: string;
-}
-
 /** The surveyor's households, surveys in progress and customers, oldest first. */
-export function householdsOfSurveyor(): SurveyRow[] {
-  return readDatabase(
-    (db) =>
-      db
-        .prepare(
-          `SELECT h.* FROM households h JOIN staff s ON s.id = h.staff_id
-           WHERE s.phone = ? ORDER BY h.id`,
-        )
-        .all(PHONE) as SurveyRow[],
-  );
-}
+export const householdsOfSurveyor = (): HouseholdRow[] => householdsOf(PHONE);
 
-export function surveyRow(id: number): SurveyRow | undefined {
+export function surveyRow(id: number): HouseholdRow | undefined {
   return householdsOfSurveyor().find((row) => row.id === id);
 }
 

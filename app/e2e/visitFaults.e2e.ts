@@ -2,8 +2,12 @@ import { type Browser, expect, type Page, type TestInfo, test } from "@playwrigh
 import { FAULTS, type Fault, FaultProxy } from "./faultProxy";
 import {
   addStaff,
+  body,
   dismissAlert,
   expectHome,
+  openList,
+  pickFromDropDown,
+  pressInBody,
   recordSecret,
   type SignedIn,
   signInOnce,
@@ -56,7 +60,6 @@ const KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12
 const FINISH = "പൂർത്തിയാക്കുക";
 const NEXT = "അടുത്തത്";
 const WEIGHT = "ഏകദേശ ഭാരം കിലോയിൽ";
-const SEARCH_LABEL = "Customer Code / Name / Phone";
 const PENDING_TILE = "പൂർത്തിയാകാത്ത സേവനങ്ങൾ";
 const COMPLETED_TILE = "പൂർത്തിയാക്കിയ സേവനങ്ങൾ";
 const CUSTOMER_COMPLAINTS_TILE = "ഉപയോക്തൃ പരാതികൾ";
@@ -94,10 +97,6 @@ let customers: NewCustomer[] = [];
 let visited: OpenComplaint[] = [];
 let desk: OpenComplaint[] = [];
 
-const body = (page: Page) => top(page).locator("main");
-const pressInBody = (page: Page, name: string) =>
-  body(page).getByRole("button", { name, exact: true }).click();
-
 async function chooseRadio(page: Page, label: string, option: string): Promise<void> {
   const radio = body(page).getByRole("radiogroup", { name: label }).getByRole("radio", {
     name: option,
@@ -116,24 +115,13 @@ const expectChecked = (page: Page, label: string, option: string) =>
 
 async function searchList(page: Page, tile: string, customerNo: string): Promise<void> {
   await startAgain(page);
-  await top(page).getByRole("button", { name: tile, exact: false }).click();
-  await expect(top(page).getByRole("heading", { name: "ഉപഭോക്തൃ പട്ടിക" })).toBeVisible();
-  await top(page).getByLabel(SEARCH_LABEL).fill(customerNo);
-  await top(page).getByRole("button", { name: "Search" }).click();
+  await openList(page, tile, customerNo);
 }
 
 async function openCustomer(page: Page, tile: string, customerNo: string): Promise<void> {
   await searchList(page, tile, customerNo);
   await top(page).getByText(customerNo, { exact: true }).click();
   await expect(top(page).getByRole("heading", { name: "ഉപഭോക്തൃ വിശദാംശങ്ങൾ" })).toBeVisible();
-}
-
-async function pickFromDropDown(page: Page, question: string, option: string): Promise<void> {
-  const select = body(page).getByRole("combobox", { name: question, exact: false });
-  await expect(select).not.toHaveText("Select an option");
-  await select.click();
-  await page.getByRole("option", { name: option, exact: true }).click();
-  await expect(select).toHaveText(option);
 }
 
 /** A message in the short bar at the bottom of the screen. */

@@ -1,18 +1,16 @@
-import {
-  type BrowserContext,
-  expect,
-  type Locator,
-  type Page,
-  type Request,
-  test,
-} from "@playwright/test";
+import { type BrowserContext, expect, type Page, type Request, test } from "@playwright/test";
 import {
   addStaff,
+  body,
   dismissAlert,
   expectHome,
   type Figures,
   figuresInDatabase,
+  openList,
+  pickFromDropDown,
+  pressInBody,
   readDatabase,
+  SEARCH_LABEL,
   signInOnce,
   startAgain,
   top,
@@ -31,7 +29,6 @@ const NEXT = "അടുത്തത്";
 const PREVIOUS = "മുമ്പത്തെ";
 const FINISH = "പൂർത്തിയാക്കുക";
 const WEIGHT = "ഏകദേശ ഭാരം കിലോയിൽ";
-const SEARCH_LABEL = "Customer Code / Name / Phone";
 const NOT_SENT = "The server could not be reached. Please check the connection and try again.";
 
 function rows<T>(sql: string, ...params: unknown[]): T[] {
@@ -91,23 +88,14 @@ function uploads(page: Page, path: string): Request[] {
   return seen;
 }
 
-const body = (page: Page): Locator => top(page).locator("main");
-
-async function pressInBody(page: Page, name: string): Promise<void> {
-  await body(page).getByRole("button", { name, exact: true }).click();
-}
-
 /** From home, a list tile, then a customer's details (the first one, or the one searched for). */
 async function openCustomer(
   page: Page,
   tile: string,
   customerNo?: string,
 ): Promise<{ customerNo: string; customerRef: string }> {
-  await top(page).getByRole("button", { name: tile, exact: false }).click();
-  await expect(top(page).getByRole("heading", { name: "ഉപഭോക്തൃ പട്ടിക" })).toBeVisible();
+  await openList(page, tile, customerNo);
   if (customerNo !== undefined) {
-    await top(page).getByLabel(SEARCH_LABEL).fill(customerNo);
-    await top(page).getByRole("button", { name: "Search" }).click();
     await expect(top(page).getByLabel(SEARCH_LABEL)).toHaveValue(customerNo);
   }
   const card = customerNo
@@ -123,15 +111,6 @@ async function openCustomer(
   await expect(details.getByText(shown, { exact: true })).toBeVisible();
   const customerRef = (await details.locator("main").getAttribute("data-customer-ref")) ?? "";
   return { customerNo: shown, customerRef };
-}
-
-async function pickFromDropDown(page: Page, question: string, option: string): Promise<void> {
-  const select = body(page).getByRole("combobox", { name: question, exact: false });
-  // A first visit preselects the first option rather than showing the hint.
-  await expect(select).not.toHaveText("Select an option");
-  await select.click();
-  await page.getByRole("option", { name: option, exact: true }).click();
-  await expect(select).toHaveText(option);
 }
 
 /** The radio list under `label` has its first option chosen; then `option` is chosen instead. */

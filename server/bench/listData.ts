@@ -101,3 +101,20 @@ export async function fillListData(
   });
   return { households, pending, completed: households - pending };
 }
+
+/** The households whose service in the latest round is still pending, by id. */
+export async function pendingCustomers(
+  db: Kysely<Database>,
+  order: "asc" | "desc",
+): Promise<number[]> {
+  const rows = await db
+    .selectFrom("customer_services")
+    .select("household_id")
+    .where("round_id", "=", (eb) =>
+      eb.selectFrom("collection_rounds").select((r) => r.fn.max("id").as("id")),
+    )
+    .where("completed_at", "is", null)
+    .orderBy("household_id", order)
+    .execute();
+  return rows.map((r) => r.household_id);
+}

@@ -15,7 +15,7 @@ import { buildApp } from "../src/app.js";
 import type { Config } from "../src/config.js";
 import { openDatabase } from "../src/db/database.js";
 import { migrateToLatest } from "../src/db/migrations/index.js";
-import { fillListData } from "./listData.js";
+import { fillListData, pendingCustomers } from "./listData.js";
 import { type LoadResult, type LoadSpec, runLoad } from "./loadRun.js";
 import { addToSummary, benchTargets, logIn } from "./targets.js";
 
@@ -68,17 +68,7 @@ async function measure(config: Config, label: string, bareUrl: string): Promise<
   // A live database is vacuumed and analysed by autovacuum; a fresh bulk load is not, yet.
   if (db.dialect === "postgres") await sql`vacuum analyze`.execute(db.kysely);
   console.log(`${label}: ${households} households in ${Math.round(performance.now() - filled)} ms`);
-  const pending = (
-    await db.kysely
-      .selectFrom("customer_services")
-      .select("household_id")
-      .where("round_id", "=", (eb) =>
-        eb.selectFrom("collection_rounds").select((r) => r.fn.max("id").as("id")),
-      )
-      .where("completed_at", "is", null)
-      .orderBy("household_id", "desc")
-      .execute()
-  ).map((r) => r.household_id);
+  const pending = await pendingCustomers(db.kysely, "desc");
   const visits = async () =>
     Number(
       (

@@ -16,7 +16,9 @@ export interface LoadSpec {
   cycle?: boolean;
   connections: number;
   pipelining: number;
-  seconds: number;
+  /** How long the run lasts; or `amount`, how many requests it makes. */
+  seconds?: number;
+  amount?: number;
 }
 
 export interface LoadResult {
@@ -40,7 +42,8 @@ interface CannonOptions {
   url: string;
   connections: number;
   pipelining: number;
-  duration: number;
+  duration?: number;
+  amount?: number;
   method: string;
   headers: Record<string, string>;
   body?: string;
@@ -75,11 +78,15 @@ function collection(request: Request, spec: LoadSpec, customer: number): Request
 async function runHere(spec: LoadSpec): Promise<LoadResult> {
   let next = 0;
   const customers = spec.customers;
+  // With neither, autocannon would run for its default ten seconds, which no bench means.
+  if (spec.amount === undefined && spec.seconds === undefined) {
+    throw new Error("a load needs seconds or an amount of requests");
+  }
   const options: CannonOptions = {
     url: spec.url,
     connections: spec.connections,
     pipelining: spec.pipelining,
-    duration: spec.seconds,
+    ...(spec.amount === undefined ? { duration: spec.seconds } : { amount: spec.amount }),
     method: spec.method,
     headers: spec.headers,
     ...(spec.body === undefined ? {} : { body: spec.body }),

@@ -1,4 +1,5 @@
 import { runsNatively } from "./native/runtime";
+import { serialQueue } from "./serialQueue";
 
 /**
  * The web's secure key-value store. Values are encrypted with AES-GCM under a key that the
@@ -94,14 +95,7 @@ function nameBytes(name: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(name);
 }
 
-let queue: Promise<unknown> = Promise.resolve();
-
-/** Operations run one after another, so a read after a write answers the written value. */
-function serialised<T>(operation: () => Promise<T>): Promise<T> {
-  const run = queue.then(operation, operation);
-  queue = run.catch(() => undefined);
-  return run;
-}
+const serialised = serialQueue();
 
 async function readEntry(name: string): Promise<string | null> {
   const entry = (await inStore(ENTRY_STORE, "readonly", (s) => s.get(name))) as

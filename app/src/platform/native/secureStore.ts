@@ -1,4 +1,5 @@
 import { SecureStorage, StorageError, StorageErrorType } from "@aparajita/capacitor-secure-storage";
+import { serialQueue } from "../serialQueue";
 
 /**
  * The phone's secure key-value store: values encrypted under a key kept in the Android Keystore.
@@ -20,14 +21,7 @@ function withPrefix(): Promise<void> {
   return prefixSet;
 }
 
-let queue: Promise<unknown> = Promise.resolve();
-
-/** Operations run one after another, so a read after a write answers the written value. */
-function serialised<T>(operation: () => Promise<T>): Promise<T> {
-  const run = queue.then(operation, operation);
-  queue = run.catch(() => undefined);
-  return run;
-}
+const serialised = serialQueue();
 
 async function readEntry(name: string): Promise<string | null> {
   await withPrefix();
