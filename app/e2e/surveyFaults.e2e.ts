@@ -67,26 +67,26 @@ interface StepSpec extends Omit<Drill, "prepare" | "stamp" | "held"> {
 }
 
 /** A step's drill, every round on one survey walked to the step before the first. */
-function stepDrill(spec: StepSpec): Drill & { row(): HouseholdRow | undefined } {
+function stepDrill(plan: StepSpec): Drill & { row(): HouseholdRow | undefined } {
   let surveyId = 0;
   let households = 0;
   const row = () => surveyRow(surveyId);
   return {
-    ...spec,
+    ...plan,
     async prepare(round) {
       if (surveyId === 0) {
-        surveyId = await walkTo(spec.step);
+        surveyId = await walkTo(plan.step);
         households = householdsOfSurveyor().length;
       } else {
-        await spec.back();
-        await onStep(spec.step);
+        await plan.back();
+        await onStep(plan.step);
       }
-      await spec.fill(round);
+      await plan.fill(round);
     },
     held() {
       // No step ever makes a second survey.
       expect(householdsOfSurveyor()).toHaveLength(households);
-      return spec.holds(row()) ? 1 : 0;
+      return plan.holds(row()) ? 1 : 0;
     },
     stamp: () => row()?.updated_at,
     row,

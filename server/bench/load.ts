@@ -132,7 +132,7 @@ async function measure(config: Config, label: string, bareUrl: string): Promise<
     const before = await visits();
     for (let round = 0; round < rounds; round++) {
       for (const [i, c] of cases.entries()) {
-        const spec: LoadSpec = {
+        const plan: LoadSpec = {
           url: `${base}${c.path}`,
           method: c.method,
           headers: { authorization: `Bearer ${token}`, ...(c.method === "POST" ? form : {}) },
@@ -143,8 +143,8 @@ async function measure(config: Config, label: string, bareUrl: string): Promise<
           ...(c.upload ? { customers: pending.slice(nextCustomer) } : {}),
         };
         const row = rows[i] as Row;
-        row.bare.push(await runLoad({ ...spec, url: `${bareUrl}${c.path}`, cycle: true }));
-        const result = await runLoad(spec);
+        row.bare.push(await runLoad({ ...plan, url: `${bareUrl}${c.path}`, cycle: true }));
+        const result = await runLoad(plan);
         row.runs.push(result);
         if (c.upload) {
           nextCustomer += result.customersUsed;

@@ -60,11 +60,11 @@ interface CannonResult {
 const cannon = autocannon as unknown as (options: CannonOptions) => Promise<CannonResult>;
 
 /** A collection as the app sends it, with a fresh Idempotency-Key, for `customer`. */
-function collection(request: Request, spec: LoadSpec, customer: number): Request {
+function collection(request: Request, plan: LoadSpec, customer: number): Request {
   return {
     ...request,
     method: "POST",
-    headers: { ...spec.headers, "idempotency-key": randomUUID() },
+    headers: { ...plan.headers, "idempotency-key": randomUUID() },
     body: new URLSearchParams({
       service_id: "1",
       door_status_id: "1",
@@ -75,30 +75,30 @@ function collection(request: Request, spec: LoadSpec, customer: number): Request
   };
 }
 
-async function runHere(spec: LoadSpec): Promise<LoadResult> {
+async function runHere(plan: LoadSpec): Promise<LoadResult> {
   let next = 0;
-  const customers = spec.customers;
+  const customers = plan.customers;
   // With neither, autocannon would run for its default ten seconds, which no bench means.
-  if (spec.amount === undefined && spec.seconds === undefined) {
+  if (plan.amount === undefined && plan.seconds === undefined) {
     throw new Error("a load needs seconds or an amount of requests");
   }
   const options: CannonOptions = {
-    url: spec.url,
-    connections: spec.connections,
-    pipelining: spec.pipelining,
-    ...(spec.amount === undefined ? { duration: spec.seconds } : { amount: spec.amount }),
-    method: spec.method,
-    headers: spec.headers,
-    ...(spec.body === undefined ? {} : { body: spec.body }),
+    url: plan.url,
+    connections: plan.connections,
+    pipelining: plan.pipelining,
+    ...(plan.amount === undefined ? { duration: plan.seconds } : { amount: plan.amount }),
+    method: plan.method,
+    headers: plan.headers,
+    ...(plan.body === undefined ? {} : { body: plan.body }),
   };
   if (customers) {
     options.requests = [
       {
         setupRequest: (request) => {
           const at = next++;
-          const customer = customers[spec.cycle ? at % customers.length : at];
+          const customer = customers[plan.cycle ? at % customers.length : at];
           if (customer === undefined) throw new Error("ran out of pending customers");
-          return collection(request, spec, customer);
+          return collection(request, plan, customer);
         },
       },
     ];
@@ -115,7 +115,7 @@ async function runHere(spec: LoadSpec): Promise<LoadResult> {
   };
 }
 
-export function runLoad(spec: LoadSpec): Promise<LoadResult> {
+export function runLoad(plan: LoadSpec): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     // The same file, run by the same launcher (tsx's loader is in execArgv).
     const child = fork(fileURLToPath(import.meta.url), ["--load"], { execArgv: process.execArgv });
@@ -127,13 +127,13 @@ export function runLoad(spec: LoadSpec): Promise<LoadResult> {
     child.once("exit", (code) => {
       if (code !== 0) reject(new Error(`the load process ended with ${code}`));
     });
-    child.send(spec);
+    child.send(plan);
   });
 }
 
 if (process.argv.includes("--load")) {
-  process.once("message", (spec) => {
-    runHere(spec as LoadSpec).then(
+  process.once("message", (plan) => {
+    runHere(plan as LoadSpec).then(
       (result) => process.send?.({ result }, () => process.exit(0)),
       (error: unknown) =>
         process.send?.({ error: error instanceof Error ? error.message : String(error) }, () =>

@@ -113,7 +113,7 @@ describe("the API docs", () => {
       expect((await res.arrayBuffer()).byteLength, ref).toBeGreaterThan(0);
     }
     const init = await (await fetch(`${origin}${docsPrefix}/static/swagger-initializer.js`)).text();
-    // The spec validator would send the docs to another site.
+    // An outside validator would send the document to another site.
     expect(init).toContain("validatorUrl: null");
   });
 
