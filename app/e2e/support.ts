@@ -159,7 +159,7 @@ export async function addStaff(phone: string, name: string, password: string): P
   recordSecret(password);
   const child = spawn(
     "npx",
-    ["tsx", serverMain, "staff", "add", "--phone", phone, "--name", name],
+    ["tsx", serverMain, "staff", "add", "--phone", phone, "--name", name, "--all-wards"],
     { env: { ...process.env, DATABASE_URL: dbFile() }, stdio: ["pipe", "pipe", "pipe"] },
   );
   let output = "";

@@ -19,6 +19,8 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const connections = 10;
 const password = "bench-password";
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+// BENCH_ROUTE=profile measures the cheapest authenticated route instead.
+const route = `/${process.env.BENCH_ROUTE ?? "home"}`;
 const run = promisify(execFile);
 
 // The load comes from a process of its own, so that it does not share the server's event loop.
@@ -76,7 +78,7 @@ async function backend(config: Config, label: string): Promise<number> {
   const base = `http://127.0.0.1:${port}/admin/api`;
   try {
     const token = await logIn(base, { phone: config.demoStaffPhone, password }, label);
-    return await rps(`${base}/home`, { authorization: `Bearer ${token}` });
+    return await rps(`${base}${route}`, { authorization: `Bearer ${token}` });
   } finally {
     await app.close();
     await db.close();
@@ -102,7 +104,7 @@ async function main() {
     }
     const bareRps = median(results.get("bare") ?? []);
     const lines = [
-      `GET /admin/api/home on the demo data, ${connections} connections, ${seconds} s, median of ${rounds}`,
+      `GET /admin/api${route} on the demo data, ${connections} connections, ${seconds} s, median of ${rounds}`,
       `  bare node:http fixed JSON: ${bareRps.toFixed(0)} requests/s`,
     ];
     for (const [label] of targets) {

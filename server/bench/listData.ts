@@ -32,6 +32,7 @@ export async function fillListData(
     phone: staff.phone,
     name: "Bench",
     passwordHash: await hashPassword(staff.password),
+    allWards: true,
   });
   const rnd = new SeededRandom(99);
   const now = new Date().toISOString();

@@ -36,6 +36,7 @@ async function serve(): Promise<void> {
     phone: staff.phone,
     name: "Bench",
     passwordHash: await hashPassword(staff.password),
+    allWards: true,
   });
   const app = await buildApp({ config, db });
   await app.listen({ port: 0, host: "127.0.0.1" });

@@ -7,6 +7,8 @@ import Fastify, {
 } from "fastify";
 import { makeDummyHash } from "./auth/password.js";
 import { RateLimiter } from "./auth/rateLimit.js";
+import { SessionCache } from "./auth/sessionCache.js";
+import { SessionNotices } from "./auth/sessionNotices.js";
 import type { Config } from "./config.js";
 import type { Db } from "./db/database.js";
 import { appFallback, registerAppFiles } from "./http/appFiles.js";
@@ -49,6 +51,8 @@ export interface AppOptions {
   bodyLimit?: number;
   /** How often expired Idempotency-Keys are deleted while the server runs; default an hour. */
   keySweepMs?: number;
+  /** How long a verified token is taken without asking the database; default 30 s, 0: never. */
+  sessionCacheMs?: number;
   /** Sees every route as it is added (the tests go through all of them). */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -65,6 +69,40 @@ const passwordFields = ["password", "current_password", "new_password", "new_con
 function apiNotFound(request: FastifyRequest, reply: FastifyReply) {
   const path = request.url.split("?")[0] ?? "";
   return reply.status(404).send(errorBody(request, `No such endpoint: ${request.method} ${path}`));
+}
+
+/** A number of proxies trusts that many hops next to the server (as Fastify does for one). */
+function trustedProxies(setting: Config["trustProxy"]) {
+  return typeof setting === "number" ? (_address: string, hop: number) => hop < setting : setting;
+}
+
+/**
+ * The token store with its cache of verified tokens. Revocations by another process reach the
+ * cache through PostgreSQL's notices, or SQLite's data version.
+ */
+async function sessionTokens(
+  app: FastifyInstance,
+  db: Db,
+  config: Config,
+  cacheMs: number,
+): Promise<TokenRepository> {
+  const cache = new SessionCache(cacheMs);
+  const idleMs = config.tokenIdleDays * 24 * 60 * 60 * 1000;
+  if (db.dialect === "postgres" && config.database.kind === "postgres" && cacheMs > 0) {
+    const { url, schema } = config.database;
+    const notices = new SessionNotices({ url, ...(schema ? { schema } : {}) }, cache, app.log);
+    await notices.start();
+    app.addHook("onClose", () => notices.close());
+    return new TokenRepository(db.kysely, { idleMs, cache, announced: () => notices.sync() });
+  }
+  let version = db.dataVersion?.();
+  const changedElsewhere = () => {
+    const now = db.dataVersion?.();
+    if (now === version) return false;
+    version = now;
+    return true;
+  };
+  return new TokenRepository(db.kysely, { idleMs, cache, changedElsewhere });
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -94,16 +132,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             },
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
+    trustProxy: trustedProxies(config.trustProxy),
     // A form field is text; a schema that asks for a number must not get "12abc" turned into one.
     ajv: { customOptions: { verbose: true, coerceTypes: false } },
   }) as unknown as FastifyInstance;
 
+  const sessions = await sessionTokens(app, db, config, options.sessionCacheMs ?? 30_000);
   const limit = options.loginLimit ?? {};
   const changeLimit = options.passwordChangeLimit ?? {};
   const deps: RouteDeps = {
     config,
     staff: new StaffRepository(db.kysely),
-    tokens: new TokenRepository(db.kysely),
+    tokens: sessions,
     options: new OptionRepository(db.kysely),
     home: new HomeRepository(db.kysely),
     customers: new CustomerRepository(db.kysely, db.dialect),
@@ -112,8 +152,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     complaints: new ComplaintRepository(db.kysely, db.dialect),
     surveys: new SurveyRepository(db.kysely, db.dialect),
     loginLimits: {
-      perPhone: new RateLimiter(limit.perPhone ?? 5, limit.windowMs ?? 60_000, limit.now),
-      perAddress: new RateLimiter(limit.perAddress ?? 20, limit.windowMs ?? 60_000, limit.now),
+      perPhone: new RateLimiter(limit.perPhone ?? 20, limit.windowMs ?? 60_000, limit.now),
+      perAddress: new RateLimiter(limit.perAddress ?? 5, limit.windowMs ?? 60_000, limit.now),
     },
     passwordChangeLimits: {
       perStaff: new RateLimiter(

@@ -1,6 +1,8 @@
 import { accessSync, constants, mkdirSync, readFileSync, statSync } from "node:fs";
+import { isIP } from "node:net";
 import { isAbsolute, join, resolve } from "node:path";
 import { createSecureContext } from "node:tls";
+import { passwordProblem } from "./auth/passwordRule.js";
 import { defaultDataDir, repoRoot } from "./paths.js";
 
 export type DatabaseSetting =
@@ -14,6 +16,10 @@ export interface Config {
   /** The largest house photo an upload may carry, in megabytes (MiB). */
   photoMaxMb: number;
   tokenDays: number;
+  /** Days without use after which a token has expired. */
+  tokenIdleDays: number;
+  /** Proxies whose X-Forwarded-For names the client (Fastify's trustProxy); false: none. */
+  trustProxy: false | number | string[];
   /** The heaviest collection a visit may record, in kilos. */
   weightMaxKg: number;
   demoStaffPhone: string;
@@ -199,6 +205,32 @@ function corsOrigins(env: Env): string[] {
   return [...new Set(entries.map(origin))];
 }
 
+const proxyNames = ["loopback", "linklocal", "uniquelocal"];
+
+/**
+ * Off, a number of proxies in front of the server (the client is the address the outermost of
+ * them saw), or the addresses of the proxies. Never "every hop": a client could name itself.
+ */
+function trustProxy(env: Env): Config["trustProxy"] {
+  const raw = read(env, "TRUST_PROXY");
+  if (raw === undefined || /^(off|false|no|0)$/i.test(raw)) return false;
+  if (/^[0-9]+$/.test(raw)) return integer(env, "TRUST_PROXY", 0, 1, 10);
+  const entries = raw.split(",").map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address = "", bits, extra] = entry.split("/");
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const goodBits = bits === undefined || (/^[0-9]+$/.test(bits) && Number(bits) <= maxBits);
+    if (proxyNames.includes(entry) || (family !== 0 && goodBits && extra === undefined)) continue;
+    throw new ConfigError(
+      "TRUST_PROXY",
+      `holds "${entry}": give the number of proxies in front of the server (1 for one reverse ` +
+        `proxy), or their addresses (10.0.0.5, 10.0.0.0/8, ${proxyNames.join(", ")}), or off`,
+    );
+  }
+  return entries;
+}
+
 const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 
 /** Reads and checks every setting once; throws a ConfigError naming the first bad one. */
@@ -214,7 +246,7 @@ export function loadConfig(env: Env = process.env): Config {
   const rawPassword = env.DEMO_STAFF_PASSWORD;
   const demoStaffPassword = rawPassword === undefined || rawPassword === "" ? null : rawPassword;
   if (demoStaffPassword !== null) {
-    const problem = passwordProblem(demoStaffPassword);
+    const problem = passwordProblem(demoStaffPassword, { phone: demoStaffPhone });
     if (problem) throw new ConfigError("DEMO_STAFF_PASSWORD", problem);
   }
 
@@ -230,6 +262,8 @@ export function loadConfig(env: Env = process.env): Config {
     photoDir: path(read(env, "PHOTO_DIR") ?? join(defaultDataDir, "photos")),
     photoMaxMb: integer(env, "PHOTO_MAX_MB", 10, 1, 100),
     tokenDays: integer(env, "TOKEN_DAYS", 30, 1, 3650),
+    tokenIdleDays: integer(env, "TOKEN_IDLE_DAYS", 7, 1, 3650),
+    trustProxy: trustProxy(env),
     weightMaxKg: integer(env, "WEIGHT_MAX_KG", 500, 1, 100000),
     demoStaffPhone,
     demoStaffPassword,
@@ -243,16 +277,4 @@ export function isPhone(value: string): boolean {
   return /^\+?[0-9]{6,15}$/.test(value);
 }
 
-export const passwordMinLength = 6;
-export const passwordMaxLength = 256;
-
-/** Why a new password cannot be used, or null when it can. */
-export function passwordProblem(password: string): string | null {
-  if (password.length < passwordMinLength) {
-    return `must be at least ${passwordMinLength} characters long`;
-  }
-  if (password.length > passwordMaxLength) {
-    return `must be at most ${passwordMaxLength} characters long`;
-  }
-  return null;
-}
+export { passwordMaxLength, passwordProblem } from "./auth/passwordRule.js";

@@ -9,7 +9,8 @@ const usage = `Usage: tsx src/main.ts <command>
   start                                  migrate, seed an empty database, serve
   migrate                                apply pending migrations
   seed [--options FILE] [--demo]         load option lists (and the demo data)
-  staff add --phone P --name N [--wards 1,2]   add a staff account (password on stdin)
+  staff add --phone P --name N (--wards 1,2 | --all-wards)
+                                         add a staff account (password on stdin)
   staff passwd --phone P                 set a new password (on stdin)`;
 
 async function seedCommand(config: Config, db: Db, args: string[]): Promise<void> {

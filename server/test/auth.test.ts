@@ -143,7 +143,7 @@ describe.each(dialects)("sign-in and password on %s", (dialect) => {
         token,
       );
 
-    it.each([
+    it.each<[string, string, string, string, number, string]>([
       [
         "a wrong current password",
         "nope-nope",
@@ -160,20 +160,38 @@ describe.each(dialects)("sign-in and password on %s", (dialect) => {
         422,
         "new_confirm_password does not match new_password",
       ],
-      [
-        "a short new password",
+      ...(
+        [
+          ["a short new password", "short-7", "must be at least 8 characters long"],
+          ["one character repeated", "        ", "must not be one character repeated"],
+          ["the staff member's phone number", "9000000101", "must not contain your phone number"],
+          ["the phone number inside", "me9000000101!", "must not contain your phone number"],
+          ["the current password", "first-pass", "must not be the current password"],
+          [
+            "a common password",
+            "Qwerty123",
+            "is one of the most common passwords: choose one that is harder to guess",
+          ],
+        ] as const
+      ).map(([what, next, problem]): [string, string, string, string, number, string] => [
+        what,
         "first-pass",
-        "short",
-        "short",
+        next,
+        next,
         422,
-        "new_password must be at least 6 characters long",
-      ],
+        `new_password ${problem}`,
+      ]),
     ])("refuses %s and changes nothing", async (_case, current, next, again, status, message) => {
       const token = await login(base, "9000000101", "first-pass");
       const res = await change(token, current, next, again);
       expect(res.status).toBe(status);
       expect(res.body).toEqual({ success: false, message });
       await login(base, "9000000101", "first-pass");
+    });
+
+    it("lets a password set before the rule sign in", async () => {
+      await addStaff(t.db, "9000000104", "abc123");
+      await login(base, "9000000104", "abc123");
     });
 
     it("names a missing field", async () => {

@@ -46,24 +46,79 @@ describe("the staff command", () => {
 
   it("adds a staff member with the password from standard input", async () => {
     const r = run(
-      ["staff", "add", "--phone", "9000000501", "--name", "ബിന്ദു പി."],
+      ["staff", "add", "--phone", "9000000501", "--name", "ബിന്ദു പി.", "--all-wards"],
       "piped-pass-1\n",
     );
     expect(r.err).toBe("");
     expect(r.code).toBe(0);
-    expect(r.out).toContain("Added ബിന്ദു പി. (9000000501)");
+    expect(r.out).toContain("Added ബിന്ദു പി. (9000000501), working in every ward.");
     const staff = await hashOf("9000000501");
     expect(await verifyPassword(staff?.password_hash ?? "", "piped-pass-1")).toBe(true);
+    const stored = await withDb((db) =>
+      db.kysely
+        .selectFrom("staff")
+        .select("all_wards")
+        .where("id", "=", staff?.id ?? 0)
+        .executeTakeFirst(),
+    );
+    expect(stored?.all_wards).toBe(1);
   });
 
-  it.each([
+  it("stores the wards given, and every ward only when asked", async () => {
+    await withDb((db) =>
+      db.kysely
+        .insertInto("wards")
+        .values(
+          [1, 2, 3].map((id) => ({
+            id,
+            name: `w${id}`,
+            eng_name: `W${id}`,
+            position: id,
+            active: 1,
+          })),
+        )
+        .execute(),
+    );
+    const r = run(
+      ["staff", "add", "--phone", "9000000507", "--name", "W", "--wards", "1,3"],
+      "ward-pass-77\n",
+    );
+    expect(r.err).toBe("");
+    expect(r.out).toContain("working in wards 1, 3.");
+    const rows = await withDb(async (db) => ({
+      staff: await db.kysely
+        .selectFrom("staff")
+        .select(["id", "all_wards"])
+        .where("phone", "=", "9000000507")
+        .executeTakeFirst(),
+      wards: await db.kysely.selectFrom("staff_wards").select(["staff_id", "ward_id"]).execute(),
+    }));
+    expect(rows.staff?.all_wards).toBe(0);
+    expect(rows.wards.filter((w) => w.staff_id === rows.staff?.id).map((w) => w.ward_id)).toEqual([
+      1, 3,
+    ]);
+  });
+
+  it.each<[string, string[], string, string]>([
     [
       "an existing phone",
-      ["add", "--phone", "9000000501", "--name", "X"],
+      ["add", "--phone", "9000000501", "--name", "X", "--all-wards"],
       "another-pass\n",
       "a staff member with phone 9000000501 already exists",
     ],
     ["no name", ["add", "--phone", "9000000502"], "another-pass\n", "--name is required"],
+    [
+      "neither wards nor every ward",
+      ["add", "--phone", "9000000502", "--name", "X"],
+      "another-pass\n",
+      "give the wards the staff member works in, --wards 1,3 (or --all-wards for every ward)",
+    ],
+    [
+      "both wards and every ward",
+      ["add", "--phone", "9000000502", "--name", "X", "--wards", "1", "--all-wards"],
+      "another-pass\n",
+      "give either --wards or --all-wards, not both",
+    ],
     [
       "a malformed phone",
       ["add", "--phone", "12ab", "--name", "X"],
@@ -76,15 +131,22 @@ describe("the staff command", () => {
       "",
       'unknown argument "--password"',
     ],
-    [
-      "a short password",
-      ["add", "--phone", "9000000504", "--name", "X"],
-      "12345\n",
-      "the password must be at least 6 characters long",
-    ],
+    ...(
+      [
+        ["a short password", "abc-567", "the password must be at least 8 characters long"],
+        ["one character repeated", "        ", "the password must not be one character repeated"],
+        ["the phone number", "9000000504", "the password must not contain your phone number"],
+        ["a common password", "Password123", "the password is one of the most common passwords"],
+      ] as const
+    ).map(([what, password, message]): [string, string[], string, string] => [
+      what,
+      ["add", "--phone", "9000000504", "--name", "X", "--all-wards"],
+      `${password}\n`,
+      message,
+    ]),
     [
       "no password at all",
-      ["add", "--phone", "9000000505", "--name", "X"],
+      ["add", "--phone", "9000000505", "--name", "X", "--all-wards"],
       "",
       "no password on standard input",
     ],
@@ -101,6 +163,12 @@ describe("the staff command", () => {
       "no staff member with phone 9000000599",
     ],
     ["an unknown action", ["remove", "--phone", "9000000501"], "", 'use "staff add'],
+    [
+      "the current password",
+      ["passwd", "--phone", "9000000501"],
+      "piped-pass-1\n",
+      "the password must not be the current password",
+    ],
   ])("refuses %s with a clear message", (_case, args, input, message) => {
     const r = run(["staff", ...args], input);
     expect(r.code).toBe(1);
@@ -117,6 +185,7 @@ describe("the staff command", () => {
           token_hash: "x".repeat(64),
           created_at: new Date().toISOString(),
           expires_at: "2999-01-01T00:00:00.000Z",
+          last_used_at: new Date().toISOString(),
         })
         .execute(),
     );

@@ -7,6 +7,8 @@ import {
   addStaff,
   createTestDb,
   dialects,
+  formBody,
+  formType,
   get,
   login,
   post,
@@ -55,11 +57,83 @@ describe.each(dialects)("login attempts on %s", (dialect) => {
     expect(again.body.token).not.toBe("None");
   });
 
-  it("limits one client address across phones", async () => {
+  it("counts failures only: a good login clears the phone's count", async () => {
+    clock = 2_000_000;
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 2; i++) expect((await attempt("9000000301")).status).toBe(401);
+      expect((await attempt("9000000301", "right-pass")).status).toBe(200);
+    }
+    // Good logins alone never lock anyone out either.
+    for (let i = 0; i < 6; i++) {
+      expect((await attempt("9000000301", "right-pass")).status).toBe(200);
+    }
+  });
+
+  it("limits a phone and address together: other phones from the address are still let in", async () => {
     clock = 5_000_000;
-    const phones = ["9000000311", "9000000312", "9000000313", "9000000314", "9000000315"];
-    for (const phone of phones) expect((await attempt(phone)).status).toBe(401);
-    expect((await attempt("9000000316")).status).toBe(429);
+    // A colleague mistyping a phone of their own does not lock out this one's owner.
+    for (let i = 0; i < 3; i++) expect((await attempt("9000000399")).status).toBe(401);
+    expect((await attempt("9000000399")).status).toBe(429);
+    expect((await attempt("9000000301", "right-pass")).status).toBe(200);
+    // Neither do failures spread over many phones from one address.
+    for (let n = 0; n < 8; n++) expect((await attempt(`90000003${40 + n}`)).status).toBe(401);
+    expect((await attempt("9000000301", "right-pass")).status).toBe(200);
+  });
+
+  it("takes attempts sent at once one by one against the limit", async () => {
+    clock = 7_000_000;
+    const answers = await Promise.all(Array.from({ length: 8 }, () => attempt("9000000301")));
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
+  });
+});
+
+describe.each(dialects)("login limits behind a proxy on %s", (dialect) => {
+  let clock = 20_000_000;
+  const servers: { t: TestDb; server: TestServer }[] = [];
+  const start = async (env: Record<string, string>) => {
+    const t = await createTestDb(dialect, env);
+    await addStaff(t.db, "9000000361", "right-pass-61");
+    const server = await startServer(t, {
+      loginLimit: { perPhone: 6, perAddress: 3, windowMs: 60_000, now: () => clock },
+    });
+    servers.push({ t, server });
+    return server;
+  };
+  afterAll(async () => {
+    for (const { t, server } of servers) {
+      await server.close();
+      await t.drop();
+    }
+  });
+  const from = (server: TestServer, client: string, password = "wrong-pass") =>
+    fetch(`${server.url}/staff/login`, {
+      method: "POST",
+      headers: { "content-type": formType, "x-forwarded-for": client },
+      body: formBody({ phone: "9000000361", password }),
+    }).then((res) => res.status);
+
+  it("with TRUST_PROXY, limits each client behind the proxy on its own, and the phone overall", async () => {
+    const server = await start({ TRUST_PROXY: "1" });
+    clock += 100_000;
+    for (let i = 0; i < 3; i++) expect(await from(server, "203.0.113.7")).toBe(401);
+    expect(await from(server, "203.0.113.7", "right-pass-61")).toBe(429);
+    // The staff member at another client of the same proxy signs in.
+    expect(await from(server, "198.51.100.20", "right-pass-61")).toBe(200);
+    // Failures from many clients add up for the phone, and then stop every client for a while.
+    for (const client of ["192.0.2.1", "192.0.2.2", "192.0.2.3"]) {
+      for (let i = 0; i < 2; i++) expect(await from(server, client)).toBe(401);
+    }
+    expect(await from(server, "198.51.100.20", "right-pass-61")).toBe(429);
+    clock += 60_001;
+    expect(await from(server, "198.51.100.20", "right-pass-61")).toBe(200);
+  });
+
+  it("without TRUST_PROXY, ignores the header a client may forge", async () => {
+    const server = await start({});
+    clock += 100_000;
+    for (let i = 0; i < 3; i++) expect(await from(server, `203.0.113.${i}`)).toBe(401);
+    expect(await from(server, "203.0.113.99", "right-pass-61")).toBe(429);
   });
 });
 
@@ -83,15 +157,14 @@ describe("login limits as deployed", () => {
   const attempt = (phone: string, password: string) =>
     post(`${server.url}/staff/login`, { phone, password });
 
-  it("allows 5 attempts a minute per phone and 20 per address, right password or not", async () => {
+  it("allows 5 failures a minute per phone from one address, and 20 wrong logins lock out nobody else", async () => {
     for (let i = 0; i < 5; i++) expect((await attempt("9000000331", "wrong")).status).toBe(401);
     expect((await attempt("9000000331", "right-pass-1")).status).toBe(429);
-    // Another phone from the same address is still let in, until the address has had 20.
-    expect((await attempt("9000000332", "right-pass-2")).status).toBe(200);
-    for (let i = 0; i < 13; i++) {
+    // 20 wrong logins for other phones from the same address: the colleague still signs in.
+    for (let i = 0; i < 20; i++) {
       expect((await attempt(`90000004${String(i).padStart(2, "0")}`, "wrong")).status).toBe(401);
     }
-    expect((await attempt("9000000332", "right-pass-2")).status).toBe(429);
+    expect((await attempt("9000000332", "right-pass-2")).status).toBe(200);
 
     clock += 60_001;
     expect((await attempt("9000000331", "right-pass-1")).status).toBe(200);

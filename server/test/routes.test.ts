@@ -335,10 +335,10 @@ describe.each(dialects)("routes on %s", (dialect) => {
   it("decodes plus signs and Malayalam in form fields", async () => {
     const res = await post(
       `${base}/staff/change/password`,
-      "current_password=staff-a-pass&new_password=%E0%B4%AA%E0%B5%81+%E0%B4%A4%E0%B4%BF%E0%B4%AF&new_confirm_password=%E0%B4%AA%E0%B5%81+%E0%B4%A4%E0%B4%BF%E0%B4%AF",
+      "current_password=staff-a-pass&new_password=%E0%B4%AA%E0%B5%81%E0%B4%A4%E0%B4%BF%E0%B4%AF+%E0%B4%B5%E0%B4%BE%E0%B4%95%E0%B5%8D%E0%B4%95%E0%B5%8D&new_confirm_password=%E0%B4%AA%E0%B5%81%E0%B4%A4%E0%B4%BF%E0%B4%AF+%E0%B4%B5%E0%B4%BE%E0%B4%95%E0%B5%8D%E0%B4%95%E0%B5%8D",
       tokenA,
     );
     expect(res.body).toEqual({ success: true, message: "Password changed" });
-    await login(base, "9000000201", "പു തിയ");
+    await login(base, "9000000201", "പുതിയ വാക്ക്");
   });
 });

@@ -95,13 +95,15 @@ export async function addStaff(
   db: Db,
   phone: string,
   password: string,
-  extra: { name?: string; wardIds?: number[] } = {},
+  extra: { name?: string; wardIds?: number[]; allWards?: boolean } = {},
 ): Promise<number> {
   return new StaffRepository(db.kysely).create({
     phone,
     name: extra.name ?? `Staff ${phone}`,
     passwordHash: await hashPassword(password),
     ...(extra.wardIds ? { wardIds: extra.wardIds } : {}),
+    // Without wards given, a colleague of every ward, as most tests want.
+    allWards: extra.allWards ?? !extra.wardIds,
   });
 }
 

@@ -1,4 +1,4 @@
-import { hashPassword } from "../auth/password.js";
+import { hashPassword, verifyPassword } from "../auth/password.js";
 import { isPhone, passwordProblem } from "../config.js";
 import type { Db } from "../db/database.js";
 import { StaffRepository } from "../repositories/staff.js";
@@ -6,15 +6,19 @@ import { readNewPassword } from "./readPassword.js";
 
 export class UsageError extends Error {}
 
-function flags(args: string[], allowed: string[]): Record<string, string> {
+/** The flags given; those in `switches` take no value and are "yes" when given. */
+function flags(args: string[], allowed: string[], switches: string[] = []): Record<string, string> {
   const out: Record<string, string> = {};
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? "";
     const name = arg.replace(/^--/, "");
-    if (!arg.startsWith("--") || !allowed.includes(name)) {
-      throw new UsageError(
-        `unknown argument "${arg}" (expected ${allowed.map((a) => `--${a}`).join(", ")})`,
-      );
+    if (!arg.startsWith("--") || !(allowed.includes(name) || switches.includes(name))) {
+      const known = [...allowed, ...switches].map((a) => `--${a}`).join(", ");
+      throw new UsageError(`unknown argument "${arg}" (expected ${known})`);
+    }
+    if (switches.includes(name)) {
+      out[name] = "yes";
+      continue;
     }
     const value = args[i + 1];
     if (value === undefined || value.startsWith("--")) throw new UsageError(`${arg} needs a value`);
@@ -31,19 +35,26 @@ function phoneFlag(values: Record<string, string>): string {
   return phone;
 }
 
-async function newPassword(): Promise<string> {
+/** A new password, by the rule of the app's change of password; not the current one either. */
+async function newPassword(phone: string, currentHash?: string): Promise<string> {
   const password = await readNewPassword();
-  const problem = passwordProblem(password);
+  const problem = passwordProblem(password, { phone });
   if (problem) throw new UsageError(`the password ${problem}`);
+  if (currentHash && (await verifyPassword(currentHash, password))) {
+    throw new UsageError("the password must not be the current password");
+  }
   return password;
 }
 
-/** `staff add --phone P --name N [--wards 1,2]` and `staff passwd --phone P`. */
+/**
+ * `staff add --phone P --name N (--wards 1,2 | --all-wards)` and `staff passwd --phone P`. A new
+ * account works in the wards it is given and in no other: every ward is a choice of its own.
+ */
 export async function staffCommand(db: Db, args: string[]): Promise<string> {
   const [action, ...rest] = args;
   const repo = new StaffRepository(db.kysely);
   if (action === "add") {
-    const values = flags(rest, ["phone", "name", "wards"]);
+    const values = flags(rest, ["phone", "name", "wards"], ["all-wards"]);
     const phone = phoneFlag(values);
     const name = values.name?.trim();
     if (!name) throw new UsageError("--name is required");
@@ -55,6 +66,15 @@ export async function staffCommand(db: Db, args: string[]): Promise<string> {
         if (!/^[0-9]+$/.test(w)) throw new UsageError(`--wards must list ward ids, got "${w}"`);
         return Number(w);
       });
+    const allWards = values["all-wards"] === "yes";
+    if (allWards && wardIds.length) {
+      throw new UsageError("give either --wards or --all-wards, not both");
+    }
+    if (!allWards && !wardIds.length) {
+      throw new UsageError(
+        "give the wards the staff member works in, --wards 1,3 (or --all-wards for every ward)",
+      );
+    }
     if (wardIds.length) {
       const known = await db.kysely
         .selectFrom("wards")
@@ -69,20 +89,24 @@ export async function staffCommand(db: Db, args: string[]): Promise<string> {
         `a staff member with phone ${phone} already exists (use passwd to reset)`,
       );
     }
-    const password = await newPassword();
-    await repo.create({ phone, name, passwordHash: await hashPassword(password), wardIds });
-    return `Added ${name} (${phone}).`;
+    const password = await newPassword(phone);
+    const passwordHash = await hashPassword(password);
+    await repo.create({ phone, name, passwordHash, wardIds, allWards });
+    const where = allWards
+      ? "every ward"
+      : `ward${wardIds.length > 1 ? "s" : ""} ${wardIds.join(", ")}`;
+    return `Added ${name} (${phone}), working in ${where}.`;
   }
   if (action === "passwd") {
     const phone = phoneFlag(flags(rest, ["phone"]));
     const staff = await repo.findByPhone(phone);
     if (!staff) throw new UsageError(`no staff member with phone ${phone}`);
-    const password = await newPassword();
+    const password = await newPassword(phone, staff.password_hash);
     // A reset signs the person out everywhere.
     await repo.setPassword(staff.id, await hashPassword(password));
     return `Changed the password of ${staff.name} (${phone}); their sessions are signed out.`;
   }
   throw new UsageError(
-    'use "staff add --phone P --name N [--wards 1,2]" or "staff passwd --phone P"',
+    'use "staff add --phone P --name N (--wards 1,2 | --all-wards)" or "staff passwd --phone P"',
   );
 }

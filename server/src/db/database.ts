@@ -13,6 +13,11 @@ export interface Db {
   dialect: Dialect;
   /** The PostgreSQL schema the tables live in, when not the default one. */
   schema?: string;
+  /**
+   * SQLite: a number that changes when another process has written to the database file since
+   * the last call (its data version), cheap enough for every request.
+   */
+  dataVersion?: () => number;
   close(): Promise<void>;
 }
 
@@ -65,7 +70,13 @@ export function openDatabase(setting: DatabaseSetting): Db {
     const kysely = new Kysely<Database>({
       dialect: new TransactionalDdlSqliteDialect({ database: withStatementCache(sqlite) }),
     });
-    return { kysely, dialect: "sqlite", close: () => kysely.destroy() };
+    const dataVersion = sqlite.prepare("pragma data_version").pluck();
+    return {
+      kysely,
+      dialect: "sqlite",
+      dataVersion: () => dataVersion.get() as number,
+      close: () => kysely.destroy(),
+    };
   }
   const pool = new pg.Pool({
     connectionString: setting.url,

@@ -22,9 +22,11 @@ export interface StaffTable {
   active: number;
   created_at: string;
   password_changed_at: string;
+  /** 1: works in every ward; 0: only in the wards of their staff_wards rows (none: no ward). */
+  all_wards: Generated<number>;
 }
 
-/** A staff member with no rows here works in every ward. */
+/** The wards a staff member works in (unless `staff.all_wards` gives them every ward). */
 export interface StaffWardTable {
   staff_id: number;
   ward_id: number;
@@ -37,6 +39,8 @@ export interface TokenTable {
   token_hash: string;
   created_at: string;
   expires_at: string;
+  /** When the token was last used, to a minute or so: an unused token expires (TOKEN_IDLE_DAYS). */
+  last_used_at: string;
 }
 
 export interface CollectionRoundTable {

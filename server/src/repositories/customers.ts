@@ -3,7 +3,7 @@ import type { Dialect } from "../db/database.js";
 import type { Database } from "../db/schema.js";
 import type { Page } from "../http/paging.js";
 import { isShortSearch, matchesSearch, rowMatches, withMatches } from "./customerSearch.js";
-import { inStaffWards } from "./home.js";
+import { inStaffWards, worksInEveryWard } from "./home.js";
 
 /** "0": a service of the current round still pending; "1": that service completed. */
 export type CustomerListType = "0" | "1";
@@ -173,7 +173,10 @@ export class CustomerRepository {
       .where("customer_services.completed_at", type === "1" ? "is not" : "is", null)
       .where("customer_services.household_state", "=", "customer")
       .where((eb) =>
-        eb.or([eb.not(eb.exists(wards)), eb("customer_services.household_ward_id", "in", wards)]),
+        eb.or([
+          worksInEveryWard(eb, staffId),
+          eb("customer_services.household_ward_id", "in", wards),
+        ]),
       );
     // The order of the list's index (customer_services_list_pending or _done), so that a page
     // is a walk along it.

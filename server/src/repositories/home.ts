@@ -1,4 +1,4 @@
-import type { CompiledQuery, ExpressionBuilder, Kysely } from "kysely";
+import { type CompiledQuery, type ExpressionBuilder, expressionBuilder, type Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 
 export interface HomeFigures {
@@ -14,10 +14,27 @@ export const openComplaintStatusIds = [1, 2];
 
 type Eb = ExpressionBuilder<Database, "households">;
 
-/** The households of the wards a staff member works in; no ward rows means every ward. */
+/**
+ * Whether the staff member works in every ward, as their account says. Without it they work in
+ * the wards of their staff_wards rows only, and in no ward without rows.
+ */
+export function worksInEveryWard<TB extends keyof Database>(
+  eb: ExpressionBuilder<Database, TB>,
+  staffId: number,
+) {
+  return eb.exists(
+    expressionBuilder<Database, never>()
+      .selectFrom("staff")
+      .select("staff.id")
+      .where("staff.id", "=", staffId)
+      .where("staff.all_wards", "=", 1),
+  );
+}
+
+/** The households of the wards a staff member works in. */
 export function inStaffWards(eb: Eb, staffId: number) {
   const wards = eb.selectFrom("staff_wards").select("ward_id").where("staff_id", "=", staffId);
-  return eb.or([eb.not(eb.exists(wards)), eb("households.ward_id", "in", wards)]);
+  return eb.or([worksInEveryWard(eb, staffId), eb("households.ward_id", "in", wards)]);
 }
 
 type FigureRow = Record<keyof HomeFigures, number | string | bigint>;
@@ -68,7 +85,7 @@ export class HomeRepository {
             .select("ward_id")
             .where("staff_id", "=", staffId);
           return eb.or([
-            eb.not(eb.exists(wards)),
+            worksInEveryWard(eb, staffId),
             eb("customer_services.household_ward_id", "in", wards),
           ]);
         });

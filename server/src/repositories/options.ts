@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import type { Database, OptionTableName } from "../db/schema.js";
 import { inTransaction } from "../db/transaction.js";
 import type { Page } from "../http/paging.js";
+import { worksInEveryWard } from "./home.js";
 
 export interface OptionRecord {
   id: number;
@@ -28,7 +29,7 @@ export class OptionRepository {
   }
 
   /**
-   * The wards a staff member may survey in: theirs, or every ward for one without wards. Another
+   * The wards a staff member may survey in: theirs, or every ward for one who works in all. Another
    * ward would be refused by the survey, and its customers would not show in their lists.
    */
   wardsOf(staffId: number): Promise<OptionRecord[]> {
@@ -37,7 +38,7 @@ export class OptionRepository {
       .select("ward_id")
       .where("staff_id", "=", staffId);
     return this.active("wards")
-      .where((eb) => eb.or([eb.not(eb.exists(theirs)), eb("id", "in", theirs)]))
+      .where((eb) => eb.or([worksInEveryWard(eb, staffId), eb("id", "in", theirs)]))
       .execute();
   }
 

@@ -42,12 +42,13 @@ export class StaffRepository {
     return Number(row.n);
   }
 
-  /** Adds a staff member and the wards they work in (none: every ward). */
+  /** Adds a staff member and the wards they work in: those listed, or every ward with allWards. */
   async create(input: {
     phone: string;
     name: string;
     passwordHash: string;
     wardIds?: number[];
+    allWards?: boolean;
   }): Promise<number> {
     const now = new Date().toISOString();
     return inTransaction(this.db, async (trx) => {
@@ -60,6 +61,7 @@ export class StaffRepository {
           active: 1,
           created_at: now,
           password_changed_at: now,
+          all_wards: input.allWards ? 1 : 0,
         })
         .returning("id")
         .executeTakeFirstOrThrow();

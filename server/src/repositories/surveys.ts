@@ -2,6 +2,7 @@ import type { Kysely, Updateable } from "kysely";
 import type { Dialect } from "../db/database.js";
 import type { Database, HouseholdTable } from "../db/schema.js";
 import { customerNumber } from "../db/seed/demo.js";
+import { worksInEveryWard } from "./home.js";
 
 /** What a survey step may write; every other column belongs to the survey's start or its end. */
 export type StepFields = Pick<
@@ -73,14 +74,25 @@ export class SurveyRepository {
     return row !== undefined;
   }
 
-  /** Whether the staff member works in the ward (one without wards works in every ward). */
+  /** Whether the staff member works in the ward: one of theirs, or every ward for one who works in all. */
   async worksIn(staffId: number, wardId: number): Promise<boolean> {
-    const wards = await this.db
-      .selectFrom("staff_wards")
-      .select("ward_id")
-      .where("staff_id", "=", staffId)
-      .execute();
-    return wards.length === 0 || wards.some((w) => w.ward_id === wardId);
+    const row = await this.db
+      .selectNoFrom((eb) =>
+        eb
+          .or([
+            worksInEveryWard(eb, staffId),
+            eb.exists(
+              eb
+                .selectFrom("staff_wards")
+                .select("ward_id")
+                .where("staff_id", "=", staffId)
+                .where("ward_id", "=", wardId),
+            ),
+          ])
+          .as("works"),
+      )
+      .executeTakeFirstOrThrow();
+    return Boolean(row.works);
   }
 
   async start(staffId: number, wardId: number, structureId: number, now: Date): Promise<number> {

@@ -25,8 +25,12 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps): void {
     },
     async (request, reply) => {
       const phone = request.body.phone.trim();
-      const wait =
-        deps.loginLimits.perAddress.hit(request.ip) || deps.loginLimits.perPhone.hit(phone);
+      // Failures count, against the phone and against the phone from this address; the attempt
+      // is counted before the password is checked, so that attempts sent at once cannot all pass
+      // the limit, and taken back when it succeeds.
+      const limits = deps.loginLimits;
+      const pair = `${phone} ${request.ip}`;
+      const wait = limits.perAddress.check(pair) || limits.perPhone.check(phone);
       if (wait > 0) {
         return reply
           .status(429)
@@ -36,6 +40,8 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps): void {
             message: `Too many login attempts. Try again in ${wait} seconds.`,
           });
       }
+      limits.perAddress.hit(pair);
+      limits.perPhone.hit(phone);
       const staff = await deps.staff.findByPhone(phone);
       const ok =
         staff && staff.active === 1
@@ -44,10 +50,21 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps): void {
       if (!staff || !ok) {
         return reply.status(401).send({ token: "None", message: "Wrong phone number or password" });
       }
+      limits.perAddress.reset(pair);
+      limits.perPhone.reset(phone);
       const token = newToken();
       const expires = new Date(Date.now() + deps.config.tokenDays * dayMs);
       await deps.tokens.create(staff.id, hashToken(token), expires);
       return { token, message: "Login successful" };
+    },
+  );
+
+  app.post(
+    "/staff/logout",
+    { schema: { summary: "Sign out: the token of the request no longer works, in any process" } },
+    async (request) => {
+      await deps.tokens.revoke(sessionOf(request).tokenHash);
+      return { success: true, message: "Signed out" };
     },
   );
 
@@ -78,7 +95,10 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps): void {
     async (request, reply) => {
       const session = sessionOf(request);
       const body = request.body;
-      const problem = passwordProblem(body.new_password);
+      const problem = passwordProblem(body.new_password, {
+        phone: session.staff.phone,
+        current: body.current_password,
+      });
       if (problem) throw new HttpError(422, `new_password ${problem}`);
       if (body.new_confirm_password !== body.new_password) {
         throw new HttpError(422, "new_confirm_password does not match new_password");
@@ -121,6 +141,8 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps): void {
         },
       );
       if (answer.status === 429) reply.header("retry-after", String(wait));
+      // The other sessions were revoked with the change: no process may still take them.
+      if (answer.status === 200) await deps.tokens.forgetStaff(session.staff.id);
       return reply.status(answer.status).send(answer.body);
     },
   );

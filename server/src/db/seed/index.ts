@@ -82,6 +82,8 @@ function seedInTransaction(
         phone: demo.phone,
         name: "ഡെമോ ജീവനക്കാരൻ",
         passwordHash: await hashPassword(password),
+        // The demo town's wards are the demo account's, whichever lists were loaded.
+        allWards: true,
       });
       demoStaff = await staff.findByPhone(demo.phone);
       result.generatedPassword = demo.password === null ? password : null;
@@ -102,7 +104,11 @@ function seedInTransaction(
       // Colleagues get an unknown password: `npm run staff -- passwd` gives them a usable one.
       staffIds.push(
         existing?.id ??
-          (await staff.create({ ...helper, passwordHash: await hashPassword(generatePassword()) })),
+          (await staff.create({
+            ...helper,
+            passwordHash: await hashPassword(generatePassword()),
+            allWards: true,
+          })),
       );
     }
     result.households = await seedDemo(trx, {
