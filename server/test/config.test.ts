@@ -58,6 +58,8 @@ describe("settings", () => {
       port: 8080,
       host: "127.0.0.1",
       tokenDays: 30,
+      tokenIdleDays: 7,
+      trustProxy: false,
       demoStaffPhone: "9000000001",
       demoStaffPassword: null,
       tls: null,
@@ -99,6 +101,15 @@ describe("settings", () => {
     [{ DATABASE_URL: "postgres://" }, "DATABASE_URL"],
     [{ DEMO_STAFF_PHONE: "90-00" }, "DEMO_STAFF_PHONE"],
     [{ DEMO_STAFF_PASSWORD: "12345" }, "DEMO_STAFF_PASSWORD"],
+    [{ DEMO_STAFF_PASSWORD: "abc-567" }, "DEMO_STAFF_PASSWORD"],
+    [{ DEMO_STAFF_PASSWORD: "password1" }, "DEMO_STAFF_PASSWORD"],
+    [{ DEMO_STAFF_PHONE: "9123456789", DEMO_STAFF_PASSWORD: "9123456789" }, "DEMO_STAFF_PASSWORD"],
+    [{ TOKEN_IDLE_DAYS: "0" }, "TOKEN_IDLE_DAYS"],
+    [{ TOKEN_IDLE_DAYS: "a week" }, "TOKEN_IDLE_DAYS"],
+    [{ TRUST_PROXY: "true" }, "TRUST_PROXY"],
+    [{ TRUST_PROXY: "11" }, "TRUST_PROXY"],
+    [{ TRUST_PROXY: "10.0.0.0/33" }, "TRUST_PROXY"],
+    [{ TRUST_PROXY: "proxy.example" }, "TRUST_PROXY"],
     [{ TLS_CERT: "cert.pem" }, "TLS_KEY"],
     [{ TLS_KEY: "key.pem" }, "TLS_CERT"],
     [{ TLS_CERT: "/nonexistent/cert.pem", TLS_KEY: "/nonexistent/key.pem" }, "TLS_CERT"],
@@ -113,6 +124,24 @@ describe("settings", () => {
     const error = configError(env);
     expect(error.variable).toBe(variable);
     expect(error.message.startsWith(`${variable} `)).toBe(true);
+  });
+
+  it.each([
+    [undefined, false],
+    ["off", false],
+    ["0", false],
+    ["1", 1],
+    [" 10.0.0.5, 10.1.0.0/16 ,::1,loopback", ["10.0.0.5", "10.1.0.0/16", "::1", "loopback"]],
+  ])("TRUST_PROXY %o", (raw, trusted) => {
+    const env: Record<string, string> = raw === undefined ? {} : { TRUST_PROXY: raw };
+    expect(loadConfig(env).trustProxy).toEqual(trusted);
+  });
+
+  it("takes the demo password of the browser tests and the longest idle time", () => {
+    expect(loadConfig({ DEMO_STAFF_PASSWORD: "demo-pass-2468" }).demoStaffPassword).toBe(
+      "demo-pass-2468",
+    );
+    expect(loadConfig({ TOKEN_IDLE_DAYS: "3650" }).tokenIdleDays).toBe(3650);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { hash, verify } from "@node-rs/argon2";
+import { passwordProblem } from "./passwordRule.js";
 
 // argon2id at the OWASP minimum (19 MiB, 2 passes, one lane).
 const options = { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
@@ -32,9 +33,12 @@ export async function verifyAgainstDummy(dummyHash: string, password: string): P
   return false;
 }
 
-/** A readable random password for a new demo account. */
+/** A readable random password for a new demo account, one that the password rule takes. */
 export function generatePassword(): string {
   const alphabet = "abcdefghjkmnpqrstuvwxyzABCDEFGHJKMNPQRSTUVWXYZ23456789";
-  const bytes = randomBytes(14);
-  return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join("");
+  for (;;) {
+    const bytes = randomBytes(14);
+    const password = Array.from(bytes, (b) => alphabet[b % alphabet.length]).join("");
+    if (passwordProblem(password) === null) return password;
+  }
 }
