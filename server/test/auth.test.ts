@@ -164,8 +164,12 @@ describe.each(dialects)("sign-in and password on %s", (dialect) => {
         [
           ["a short new password", "short-7", "must be at least 8 characters long"],
           ["one character repeated", "        ", "must not be one character repeated"],
-          ["the staff member's phone number", "9000000101", "must not contain your phone number"],
-          ["the phone number inside", "me9000000101!", "must not contain your phone number"],
+          ["the staff member's phone number", "9000000101", "must not be your phone number"],
+          [
+            "the phone number written otherwise",
+            "+91 90000-00101",
+            "must not be your phone number",
+          ],
           ["the current password", "first-pass", "must not be the current password"],
           [
             "a common password",

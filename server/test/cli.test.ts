@@ -135,7 +135,7 @@ describe("the staff command", () => {
       [
         ["a short password", "abc-567", "the password must be at least 8 characters long"],
         ["one character repeated", "        ", "the password must not be one character repeated"],
-        ["the phone number", "9000000504", "the password must not contain your phone number"],
+        ["the phone number", "9000000504", "the password must not be your phone number"],
         ["a common password", "Password123", "the password is one of the most common passwords"],
       ] as const
     ).map(([what, password, message]): [string, string[], string, string] => [

@@ -18,6 +18,14 @@ export interface PasswordContext {
   current?: string;
 }
 
+/** The phone number however written: with a country code, spaces, dashes, dots or brackets. */
+function isPhoneNumber(password: string, phone: string): boolean {
+  const digits = password.replace(/[\s+\-.()]/g, "");
+  const own = phone.replace(/[^0-9]/g, "");
+  if (!/^[0-9]+$/.test(digits) || own.length < 6) return false;
+  return digits.endsWith(own) || (digits.length >= 6 && own.endsWith(digits));
+}
+
 /**
  * Why a new password cannot be used, or null when it can: a sentence to follow the password's
  * name ("new_password ...", "the password ..."). Only new passwords are checked; the ones already
@@ -34,9 +42,8 @@ export function passwordProblem(password: string, context: PasswordContext = {})
   if (letters.every((letter) => letter === letters[0])) {
     return "must not be one character repeated";
   }
-  const phoneDigits = context.phone?.replace(/[^0-9]/g, "") ?? "";
-  if (phoneDigits.length >= 6 && password.replace(/[\s-]/g, "").includes(phoneDigits)) {
-    return "must not contain your phone number";
+  if (context.phone !== undefined && isPhoneNumber(password, context.phone)) {
+    return "must not be your phone number";
   }
   if (context.current !== undefined && password === context.current) {
     return "must not be the current password";
