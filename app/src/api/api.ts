@@ -106,6 +106,11 @@ export async function attemptLogIn(phone: string, password: string): Promise<str
   return reply.body;
 }
 
+/** Ends the session on the backend: the stored token no longer works there. */
+export function staffLogout(opts?: UploadOptions): Promise<ApiReply> {
+  return postForm("/staff/logout", [], opts);
+}
+
 export function getProfile(): Promise<ApiReply> {
   return get("/profile");
 }

@@ -1,10 +1,12 @@
 import { screen, waitFor, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import type { FakeReply } from "../../test/fakeBackend";
 import { storage } from "../api/api";
 import { isSet, setValue } from "../api/variable";
 import { Home } from "../pages/home/Home";
 import { NotificationList } from "../pages/notifications/NotificationList";
 import {
+  elapse,
   onTop,
   pageSlots,
   pressBack,
@@ -14,6 +16,7 @@ import {
   topPage,
   topTitle,
 } from "../testing/app";
+import { LOG_OUT_NOT_SENT, REVOKE_WAIT_MS } from "./logOut";
 
 const t = setUpAppTests();
 
@@ -50,23 +53,54 @@ describe("Menu", () => {
     },
   );
 
-  it("logs out: the token is gone, the form state is cleared, the login page is the only page and back leaves the app", async () => {
+  it("logs out: the backend revokes the token, the token is gone, the form state is cleared, the login page is the only page and back leaves the app", async () => {
+    // Waiting on the fake clock would move it past the time the log-out waits for its answer.
+    vi.useRealTimers();
     await storage.write("tok");
     setValue("survey_id", "41");
     t.backend.json("GET /home", { data: {} });
+    t.backend.json("POST /staff/logout", { success: true, message: "Signed out" });
     const { user } = renderApp(<Home />);
     await user.click(onTop().getByRole("button", { name: /ഉപയോക്തൃ പരാതികൾ/ }));
     const menu = await openMenu(user);
     await user.click(menu.getByText("പുറത്തുകടക്കുക"));
 
     await waitFor(() => expect(stackPages()).toEqual(["LoginPage"]));
+    const [revoked] = t.backend.requestsTo("POST", "/staff/logout");
+    expect(revoked?.headers.authorization).toBe("Bearer tok");
     expect(await storage.read()).toBeNull();
     expect(isSet("survey_id")).toBe(false);
+    expect(screen.queryByText(LOG_OUT_NOT_SENT)).toBeNull();
 
     await pressBack();
     expect(t.windowClose).toHaveBeenCalledOnce();
     expect(screen.getByText(/Kelvara is closed/)).toBeInTheDocument();
   });
+
+  it.each<[string, FakeReply, boolean]>([
+    ["the connection drops", { destroy: true }, true],
+    ["the backend fails", { status: 502, body: "<html>Bad gateway</html>" }, true],
+    ["no answer comes in time", { delayMs: REVOKE_WAIT_MS + 60_000, body: {} }, true],
+    ["the token was no longer valid", { status: 401, body: { success: false } }, false],
+  ])(
+    "logs out on the phone when %s, saying so only if the revocation was not sent",
+    async (_case, reply, says) => {
+      // Waiting on the fake clock moves it on, which would give up on an answer on its way.
+      if (!reply.delayMs) vi.useRealTimers();
+      await storage.write("tok");
+      t.backend.json("GET /home", { data: {} });
+      t.backend.on("POST /staff/logout", reply);
+      const { user } = renderApp(<Home />);
+      const menu = await openMenu(user);
+      await user.click(menu.getByText("പുറത്തുകടക്കുക"));
+      if (reply.delayMs) await elapse(REVOKE_WAIT_MS + 100);
+
+      await waitFor(() => expect(stackPages()).toEqual(["LoginPage"]));
+      expect(await storage.read()).toBeNull();
+      if (says) expect(await screen.findByText(LOG_OUT_NOT_SENT)).toBeInTheDocument();
+      else expect(screen.queryByText(LOG_OUT_NOT_SENT)).toBeNull();
+    },
+  );
 });
 
 describe("Footer", () => {

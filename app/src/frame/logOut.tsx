@@ -1,16 +1,39 @@
-import { deleteAllStorageData } from "../api/api";
+import { deleteAllStorageData, staffLogout, storage } from "../api/api";
 import { clearDatainsert } from "../api/variable";
 import type { Navigation } from "../navigation/Navigator";
 import { LoginPage } from "../pages/auth/LoginPage";
 import { displayDialog } from "./dialogs";
+import { showMessage } from "./messageBar";
 
 export const LOG_OUT_FAILED = "Could not sign out on this phone. Please try again.";
+export const LOG_OUT_NOT_SENT =
+  "Signed out on this phone only: the server could not be reached to end the session.";
+
+/** How long the log-out waits for the backend before it signs out on the phone alone. */
+export const REVOKE_WAIT_MS = 5000;
+
+/** Asks the backend to revoke the stored token; false when the request could not be sent. */
+async function revokeToken(): Promise<boolean> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), REVOKE_WAIT_MS);
+  try {
+    if ((await storage.read()) === null) return true;
+    // Any answer of the backend's own means the token is revoked, or was no longer valid.
+    return (await staffLogout({ signal: controller.signal })).status < 500;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /**
- * Signs out: the token is gone before the login page shows, the flow's choices are forgotten,
- * and the login page is the only page left, so back cannot return to signed-in pages.
+ * Signs out: the backend revokes the token, the token is gone from the phone before the login
+ * page shows, the flow's choices are forgotten, and the login page is the only page left, so back
+ * cannot return to signed-in pages. Without a network it signs out on the phone all the same.
  */
 export async function logOut(nav: Navigation): Promise<void> {
+  const revoked = await revokeToken();
   try {
     await deleteAllStorageData();
   } catch (error) {
@@ -20,4 +43,5 @@ export async function logOut(nav: Navigation): Promise<void> {
   }
   clearDatainsert();
   nav.replaceAll(<LoginPage />);
+  if (!revoked) showMessage(LOG_OUT_NOT_SENT);
 }

@@ -15,10 +15,15 @@ import { gate } from "../collection/visitPages.fixture";
 import { NotificationList } from "../notifications/NotificationList";
 import { UPLOAD_NOT_SENT, UPLOAD_REFUSED, UPLOAD_UNREADABLE } from "../upload/uploadGuard";
 import { ChangePassword } from "./ChangePassword";
-import { type PasswordErrors, validatePasswords } from "./useChangePassword";
+import {
+  ONE_REPEATED,
+  type PasswordErrors,
+  SAME_AS_OLD,
+  validatePasswords,
+} from "./useChangePassword";
 
 const t = setUpAppTests();
-const SHORT = "Password must be at least 6 characters long";
+const SHORT = "Password must be at least 8 characters long";
 const BUTTON = { name: "പാസ്വേഡ് മാറ്റുക" };
 
 describe("validatePasswords", () => {
@@ -33,10 +38,14 @@ describe("validatePasswords", () => {
         newAgain: "Please enter your new newpass again",
       },
     ],
-    ["x", "12345", "123456", { newPassword: SHORT }],
-    ["x", "123456", "1", { newAgain: SHORT }],
-    ["x", "123456", "654321", {}],
-    ["", "abcdef", "abcdef", { current: "Please enter your old newpass" }],
+    ["x", "1234567", "12345678", { newPassword: SHORT }],
+    ["x", "12345678", "1", { newAgain: SHORT }],
+    ["x", "12345678", "87654321", {}],
+    ["x", "പുതിയപാസ്", "പുതിയപാസ്", {}],
+    ["x", "aaaaaaaa", "aaaaaaaa", { newPassword: ONE_REPEATED }],
+    ["x", "        ", "        ", { newPassword: ONE_REPEATED }],
+    ["old-pass-1", "old-pass-1", "old-pass-1", { newPassword: SAME_AS_OLD }],
+    ["", "abcdefgh", "abcdefgh", { current: "Please enter your old newpass" }],
   ];
   it.each(cases)("%j, %j, %j", (current, newPassword, newAgain, errors) => {
     expect(validatePasswords({ current, newPassword, newAgain })).toEqual(errors);
@@ -64,7 +73,7 @@ async function dismiss(text: string) {
 
 describe("ChangePassword", () => {
   it("shows every input's message and the dialog Error, sending nothing", async () => {
-    await change("", "", "12345");
+    await change("", "", "1234567");
     await dismiss("Error");
     expect(screen.getByText("Please enter your old newpass")).toBeInTheDocument();
     expect(screen.getByText("Please enter your new newpass")).toBeInTheDocument();
@@ -76,11 +85,11 @@ describe("ChangePassword", () => {
     t.backend
       .json("POST /staff/change/password", { success: true, message: "Password changed" })
       .json("GET /home", { data: {} });
-    await change("x", "new pass", "other 6");
+    await change("x", "new pass", "other 8!");
     await waitFor(() => expect(stackPages()).toEqual(["Home"]));
     expect(await screen.findByText("Password changed")).toBeInTheDocument();
     expect(t.backend.requestsTo("POST", "/staff/change/password")[0]?.body.toString()).toBe(
-      "current_password=x&new_password=new+pass&new_confirm_password=other+6",
+      "current_password=x&new_password=new+pass&new_confirm_password=other+8%21",
     );
   });
 
@@ -88,7 +97,7 @@ describe("ChangePassword", () => {
     t.backend
       .json("POST /staff/change/password", { success: true })
       .json("GET /home", { data: {} });
-    await change("x", "123456", "123456");
+    await change("x", "12345678", "12345678");
     await waitFor(() => expect(stackPages()).toEqual(["Home"]));
     expect(screen.queryByRole("dialog")).toBeNull();
   });
@@ -134,13 +143,13 @@ describe("ChangePassword", () => {
     async (_n, reply, text) => {
       vi.spyOn(console, "error").mockImplementation(() => undefined);
       t.backend.on("POST /staff/change/password", reply);
-      await change("old-one", "123456", "123456");
+      await change("old-one", "12345678", "12345678");
       await dismiss(text);
       expect(stackPages()).toEqual(["ChangePassword"]);
       expect(onTop().getByRole("button", BUTTON)).toHaveAttribute("aria-busy", "false");
       expect(onTop().getByLabelText("പഴയ പാസ്വേഡ്")).toHaveValue("old-one");
-      expect(onTop().getByLabelText("പുതിയ പാസ്വേഡ്")).toHaveValue("123456");
-      expect(onTop().getByLabelText("പുതിയ പാസ്വേഡ് സ്ഥിരീകരിക്കുക")).toHaveValue("123456");
+      expect(onTop().getByLabelText("പുതിയ പാസ്വേഡ്")).toHaveValue("12345678");
+      expect(onTop().getByLabelText("പുതിയ പാസ്വേഡ് സ്ഥിരീകരിക്കുക")).toHaveValue("12345678");
     },
   );
 });
@@ -155,8 +164,12 @@ describe("ChangePassword presses", () => {
     const held = gate();
     t.backend.json("GET /home", { data: {} }).on("POST /staff/change/password", held.reply);
     const view = renderApp(<ChangePassword />);
-    for (const label of ["പഴയ പാസ്വേഡ്", "പുതിയ പാസ്വേഡ്", "പുതിയ പാസ്വേഡ് സ്ഥിരീകരിക്കുക"]) {
-      await view.user.type(onTop().getByLabelText(label), "123456");
+    for (const [label, text] of [
+      ["പഴയ പാസ്വേഡ്", "old-one"],
+      ["പുതിയ പാസ്വേഡ്", "12345678"],
+      ["പുതിയ പാസ്വേഡ് സ്ഥിരീകരിക്കുക", "12345678"],
+    ] as const) {
+      await view.user.type(onTop().getByLabelText(label), text);
     }
     const button = onTop().getByRole("button", BUTTON);
     await view.user.click(button);
@@ -179,7 +192,7 @@ describe("ChangePassword presses", () => {
       { destroy: true },
     ];
     t.backend.on("POST /staff/change/password", () => replies.shift() ?? { destroy: true });
-    const view = await change("old-one", "123456", "123456");
+    const view = await change("old-one", "12345678", "12345678");
     await dismiss(UPLOAD_NOT_SENT);
     await press(view);
     await dismiss(UPLOAD_UNREADABLE);
@@ -209,8 +222,12 @@ describe("ChangePassword left while the change is on its way", () => {
     const view = renderApp(<NotificationList />);
     await view.user.click(onTop().getByRole("button", { name: "Open menu" }));
     await view.user.click(onTop().getByText("പാസ്വേഡ് മാറ്റുക"));
-    for (const label of ["പഴയ പാസ്വേഡ്", "പുതിയ പാസ്വേഡ്", "പുതിയ പാസ്വേഡ് സ്ഥിരീകരിക്കുക"]) {
-      await view.user.type(onTop().getByLabelText(label), "123456");
+    for (const [label, text] of [
+      ["പഴയ പാസ്വേഡ്", "old-one"],
+      ["പുതിയ പാസ്വേഡ്", "12345678"],
+      ["പുതിയ പാസ്വേഡ് സ്ഥിരീകരിക്കുക", "12345678"],
+    ] as const) {
+      await view.user.type(onTop().getByLabelText(label), text);
     }
     await view.user.click(onTop().getByRole("button", BUTTON));
     await pressBack();

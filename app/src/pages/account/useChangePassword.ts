@@ -16,15 +16,30 @@ export interface PasswordInputs {
 
 export type PasswordErrors = Partial<Record<keyof PasswordInputs, string>>;
 
-const TOO_SHORT = "Password must be at least 6 characters long";
+export const PASSWORD_MIN_LENGTH = 8;
+export const TOO_SHORT = `Password must be at least ${PASSWORD_MIN_LENGTH} characters long`;
+export const ONE_REPEATED = "Password must not be one character repeated";
+export const SAME_AS_OLD = "The new password must differ from the old one";
+
+/** The new password's own rules; the backend also refuses common ones and the phone number. */
+function newPasswordProblem(text: string, current: string): string | undefined {
+  const letters = [...text];
+  if (letters.length < PASSWORD_MIN_LENGTH) return TOO_SHORT;
+  if (letters.every((letter) => letter === letters[0])) return ONE_REPEATED;
+  if (text === current) return SAME_AS_OLD;
+  return undefined;
+}
 
 export function validatePasswords({ current, newPassword, newAgain }: PasswordInputs) {
   const errors: PasswordErrors = {};
   if (current === "") errors.current = "Please enter your old newpass";
   if (newPassword === "") errors.newPassword = "Please enter your new newpass";
-  else if (newPassword.length < 6) errors.newPassword = TOO_SHORT;
+  else {
+    const problem = newPasswordProblem(newPassword, current);
+    if (problem) errors.newPassword = problem;
+  }
   if (newAgain === "") errors.newAgain = "Please enter your new newpass again";
-  else if (newAgain.length < 6) errors.newAgain = TOO_SHORT;
+  else if ([...newAgain].length < PASSWORD_MIN_LENGTH) errors.newAgain = TOO_SHORT;
   return errors;
 }
 
