@@ -159,3 +159,47 @@ test("a password change, a log-out that back cannot undo, and a sign-in with the
   await signIn(page, phone, "second-pass-2");
   await expectHome(page);
 });
+
+test("a log out ends the session on the server: the old token is refused by the API", async ({
+  page,
+}) => {
+  await page.goto("/");
+  const loggedIn = page.waitForResponse((res) => res.url().endsWith("/admin/api/staff/login"));
+  await signIn(page, DEMO_PHONE, demoPassword());
+  const token = ((await (await loggedIn).json()) as { token: string }).token;
+  await expectHome(page);
+  const authorization = `Bearer ${token}`;
+  expect(authorization).toMatch(/^Bearer [A-Za-z0-9_-]{43}$/);
+  const profile = async () =>
+    (await (await page.request.get("/admin/api/profile", { headers: { authorization } })).json())
+      .data;
+  expect(await profile()).toMatchObject({ phone: DEMO_PHONE });
+
+  await top(page).getByRole("button", { name: "Open menu" }).click();
+  await page.getByRole("button", { name: "പുറത്തുകടക്കുക" }).filter({ visible: true }).click();
+  await expect(top(page).getByText("ഉപയോക്തൃനാമം")).toBeVisible();
+  await expect(page.getByText(/could not be reached/)).toHaveCount(0);
+
+  expect(await profile()).toBe("none");
+  const home = await page.request.get("/admin/api/home", { headers: { authorization } });
+  expect(home.status()).toBe(401);
+});
+
+test("a log out without a network signs out on the phone and says the server was not told", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/");
+  await signIn(page, DEMO_PHONE, demoPassword());
+  await expectHome(page);
+  await context.setOffline(true);
+  await top(page).getByRole("button", { name: "Open menu" }).click();
+  await page.getByRole("button", { name: "പുറത്തുകടക്കുക" }).filter({ visible: true }).click();
+  await expect(top(page).getByText("ഉപയോക്തൃനാമം")).toBeVisible();
+  await expect(
+    page.getByText(
+      "Signed out on this phone only: the server could not be reached to end the session.",
+    ),
+  ).toBeVisible();
+  await context.setOffline(false);
+});
