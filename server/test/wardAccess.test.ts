@@ -1,4 +1,4 @@
-import { Migrator } from "kysely";
+import { Migrator, sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "../src/auth/password.js";
 import { initial } from "../src/db/migrations/0001_initial.js";
@@ -101,7 +101,7 @@ describe.each(dialects)("accounts made before wards were closed, on %s", (dialec
   let t: TestDb;
   afterAll(() => t?.drop());
 
-  it("keep every ward when they had no rows, and their own wards when they had some", async () => {
+  it("keep every ward when they had no rows, their own wards when they had some, and their tokens", async () => {
     t = await createTestDb(dialect, {}, { migrate: false });
     const steps = { initial, lists, visits, sessions };
     const migrator = (upTo: (keyof typeof steps)[]) =>
@@ -140,6 +140,11 @@ describe.each(dialects)("accounts made before wards were closed, on %s", (dialec
     const everywhere = await staff("9000000811");
     const oneWard = await staff("9000000812");
     await db.insertInto("staff_wards").values({ staff_id: oneWard.id, ward_id: 1 }).execute();
+    // A token of three weeks ago, used every day since, though no use was written down.
+    await sql`insert into tokens (staff_id, token_hash, created_at, expires_at)
+      values (${everywhere.id}, ${"y".repeat(64)}, ${new Date(Date.now() - 21 * 86_400_000).toISOString()},
+        ${new Date(Date.now() + 9 * 86_400_000).toISOString()})`.execute(db);
+    const upgraded = Date.now();
 
     expect(
       (await migrator(["initial", "lists", "visits", "sessions"]).migrateToLatest()).error,
@@ -149,5 +154,8 @@ describe.each(dialects)("accounts made before wards were closed, on %s", (dialec
       { id: everywhere.id, all_wards: 1 },
       { id: oneWard.id, all_wards: 0 },
     ]);
+    // The idle time of the tokens in hand starts with the upgrade.
+    const token = await db.selectFrom("tokens").select("last_used_at").executeTakeFirstOrThrow();
+    expect(Date.parse(token.last_used_at)).toBeGreaterThanOrEqual(upgraded);
   });
 });

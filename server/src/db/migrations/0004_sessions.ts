@@ -23,10 +23,9 @@ export const sessions: NumberedMigration = (dialect: Dialect) => ({
       .alterTable("tokens")
       .addColumn("last_used_at", "text", (c) => c.notNull().defaultTo(""))
       .execute();
-    await db
-      .updateTable("tokens")
-      .set({ last_used_at: sql.ref("created_at") })
-      .execute();
+    // Uses before now were not written down: the idle time of the tokens in hand starts now, so
+    // that nobody who works every day is signed out by the upgrade.
+    await db.updateTable("tokens").set({ last_used_at: new Date().toISOString() }).execute();
 
     await db.schema
       .alterTable("staff")
