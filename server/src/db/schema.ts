@@ -160,6 +160,15 @@ export interface IdempotencyKeyTable {
   created_at: string;
 }
 
+/**
+ * Each one- and two-character piece of a household's searched texts, lowered; kept by triggers,
+ * for searches too short for the trigram indexes.
+ */
+export interface HouseholdGramTable {
+  gram: ColumnType<string, never, never>;
+  household_id: ColumnType<number, never, never>;
+}
+
 export interface Database {
   wards: OptionTable;
   building_structures: OptionTable;
@@ -180,6 +189,7 @@ export interface Database {
   staff_complaints: StaffComplaintTable;
   notifications: NotificationTable;
   idempotency_keys: IdempotencyKeyTable;
+  household_grams: HouseholdGramTable;
 }
 
 export const optionTables = [

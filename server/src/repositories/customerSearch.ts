@@ -9,7 +9,7 @@ import {
 import type { Dialect } from "../db/database.js";
 import type { Database } from "../db/schema.js";
 
-/** Below this many characters a trigram index cannot help; such a search reads every row. */
+/** Below this many characters no trigram index helps; household_grams serves such a search. */
 const trigram = 3;
 
 /** A LIKE pattern that matches `text` anywhere, with `%`, `_` and `\` in it taken literally. */
@@ -22,7 +22,7 @@ export function ftsPhrase(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;
 }
 
-/** A search short enough that no trigram index serves it. */
+/** A search short enough that no trigram index serves it: one or two characters. */
 export function isShortSearch(text: string): boolean {
   return [...text].length < trigram;
 }
@@ -49,11 +49,18 @@ export function rowMatches(
 const matchesTable = "search_matches";
 
 /**
+ * The short text as household_grams holds it: lowered by the database, as LIKE (SQLite, ASCII
+ * letters only) and ILIKE (PostgreSQL) compare.
+ */
+export function gramOf(text: string): RawBuilder<string> {
+  return sql<string>`lower(${text})`;
+}
+
+/**
  * Whether the household `id` refers to has a customer number, owner name or mobile number that
  * holds `text`, in any case.
  *
- * - Shorter than 3 characters: each household the list walks past is tested (no index serves
- *   such a text); a first page stops at its first matches.
+ * - Shorter than 3 characters: one look into household_grams' key for that household.
  * - SQLite: the trigram table answers the matching ids at once.
  * - PostgreSQL: the ids come from the CTE that `withMatches` adds to the query.
  */
@@ -62,7 +69,10 @@ export function matchesSearch(
   id: Expression<number>,
   text: string,
 ): Expression<SqlBool> {
-  if (isShortSearch(text)) return rowMatches(dialect, id, text);
+  if (isShortSearch(text)) {
+    return sql<SqlBool>`exists (select 1 from household_grams as g
+      where g.gram = ${gramOf(text)} and g.household_id = ${id})`;
+  }
   if (dialect === "sqlite") {
     return sql<SqlBool>`${id} in (select rowid from household_search where household_search match ${ftsPhrase(text)})`;
   }
