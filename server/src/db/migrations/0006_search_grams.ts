@@ -86,28 +86,47 @@ async function postgresGrams(db: AnyDb): Promise<void> {
     $$`.execute(db);
   const of = (row: string) =>
     sql.raw(`household_grams_of(${searchedColumns.map((c) => `${row}.${c}`).join(", ")})`);
+  // Inserts and deletes, one statement at a time (a bulk load is one statement per batch).
   await sql`
-    create function household_grams_sync() returns trigger language plpgsql as $$
+    create function household_grams_added() returns trigger language plpgsql as $$
     begin
-      if tg_op in ('UPDATE', 'DELETE') then
-        delete from household_grams
-          where household_id = old.id and gram in (select ${of("old")});
-      end if;
-      if tg_op in ('INSERT', 'UPDATE') then
-        insert into household_grams (gram, household_id)
-          select g, new.id from ${of("new")} as g on conflict do nothing;
-      end if;
+      insert into household_grams (gram, household_id)
+        select g, n.id from added as n cross join lateral ${of("n")} as g
+        on conflict do nothing;
+      return null;
+    end $$`.execute(db);
+  await sql`
+    create function household_grams_dropped() returns trigger language plpgsql as $$
+    begin
+      delete from household_grams
+        where (gram, household_id) in (
+          select g, o.id from dropped as o cross join lateral ${of("o")} as g);
+      return null;
+    end $$`.execute(db);
+  await sql`
+    create trigger household_grams_insert after insert on households
+      referencing new table as added
+      for each statement execute function household_grams_added()`.execute(db);
+  await sql`
+    create trigger household_grams_delete after delete on households
+      referencing old table as dropped
+      for each statement execute function household_grams_dropped()`.execute(db);
+  // A trigger on some columns only cannot see the statement's rows: one row at a time.
+  await sql`
+    create function household_grams_changed() returns trigger language plpgsql as $$
+    begin
+      delete from household_grams
+        where household_id = old.id and gram in (select ${of("old")});
+      insert into household_grams (gram, household_id)
+        select g, new.id from ${of("new")} as g on conflict do nothing;
       return null;
     end $$`.execute(db);
   const changed = sql.raw(
     searchedColumns.map((c) => `old.${c} is distinct from new.${c}`).join(" or "),
   );
   await sql`
-    create trigger household_grams_write after insert or delete on households
-      for each row execute function household_grams_sync()`.execute(db);
-  await sql`
     create trigger household_grams_update after update of ${sql.raw(searchedColumns.join(", "))}
-      on households for each row when (${changed}) execute function household_grams_sync()`.execute(
+      on households for each row when (${changed}) execute function household_grams_changed()`.execute(
     db,
   );
   await sql`insert into household_grams (gram, household_id)
