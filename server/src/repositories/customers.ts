@@ -200,8 +200,7 @@ export class CustomerRepository {
   }
 
   /**
-   * The customers of a list in the list's order, from the position's key on, searched by `search`;
-   * `reach` caps how many of them may be read (the end of the page, or of a walk).
+   * The customers of a list in the list's order, from the position's key on, searched by `search`.
    */
   private listed(
     db: QueryCreator<Database>,
@@ -209,7 +208,6 @@ export class CustomerRepository {
     type: CustomerListType,
     search: string | null,
     position: ListPosition,
-    reach: number,
   ): Listed {
     const { asOf, after } = position;
     const wards = this.db
@@ -217,8 +215,6 @@ export class CustomerRepository {
       .select("ward_id")
       .where("staff_id", "=", staffId);
     const round = asOf?.roundId ?? this.currentRound();
-    // The arms of the merge below come from the plain builder: only the outermost query may
-    // carry the search's CTE.
     const entries = (from: QueryCreator<Database> = db) =>
       from
         .selectFrom("customer_services")
@@ -301,20 +297,13 @@ export class CustomerRepository {
         .orderBy("customer_services.household_id") as unknown as Listed;
     }
     // As page 0 found it: the customers still pending, along the list's index, and the few
-    // collected since, along customer_services_round; merged in household order.
-    const still = pending(this.db)
+    // collected since, along customer_services_list_done; merged in household order (each arm
+    // comes in that order, so the merge reads no more of them than the page needs).
+    // The first arm carries the search's CTE, if any, for the whole query.
+    return pending()
       .where("customer_services.completed_at", "is", null)
-      .orderBy("customer_services.household_id")
-      .limit(reach);
-    const since = pending(this.db).where("customer_services.completed_at", ">", asOf.at);
-    const both = this.db
-      .selectFrom(still.as("still"))
-      .selectAll()
-      .unionAll(this.db.selectFrom(since.as("since")).selectAll());
-    return db
-      .selectFrom(both.as("listed"))
-      .select(["listed.id", "listed.done"])
-      .orderBy("listed.id") as unknown as Listed;
+      .unionAll(pending(this.db).where("customer_services.completed_at", ">", asOf.at))
+      .orderBy("id") as unknown as Listed;
   }
 
   /** The ids of one page of a customer list (apart, so that its plan can be looked at). */
@@ -325,15 +314,7 @@ export class CustomerRepository {
     page: Page,
     position: ListPosition = livePosition(page.offset),
   ) {
-    const reach = position.offset + page.size;
-    return this.listed(
-      withMatches(this.db, this.dialect, search),
-      staffId,
-      type,
-      search,
-      position,
-      reach,
-    )
+    return this.listed(withMatches(this.db, this.dialect, search), staffId, type, search, position)
       .limit(page.size)
       .offset(position.offset);
   }
@@ -347,9 +328,7 @@ export class CustomerRepository {
     wanted: number,
     position: ListPosition = livePosition(0),
   ) {
-    const walked = this.listed(this.db, staffId, type, null, position, walk)
-      .limit(walk)
-      .as("walked");
+    const walked = this.listed(this.db, staffId, type, null, position).limit(walk).as("walked");
     return this.db
       .selectFrom(walked)
       .select(["walked.id", "walked.done"])

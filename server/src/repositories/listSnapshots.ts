@@ -36,10 +36,14 @@ export interface PagePlan {
   offset: number;
   /** The page's number, when the open list is to remember where it ended. */
   remember: number | null;
+  /** The page's size. */
+  size: number;
   /** Where the page begins, when known: null from the start, undefined unknown. */
   start: ListKey | null | undefined;
   /** The page is served again: where it ended the last time (nothing to remember anew). */
   endedAt?: ListKey | null;
+  /** Page 0: the list it opens. */
+  opening?: { at: string; roundId: number | null; maxId: number };
 }
 
 const key = (id: number | null, done: string | null): ListKey | null =>
@@ -66,32 +70,17 @@ export class OpenLists {
     const now = new Date();
     const search = name.search ?? "";
     if (page.offset === 0) {
-      const at = now.toISOString();
-      const { roundId, maxId } = await holds();
-      const row = {
-        taken_at: at,
-        round_id: roundId,
-        max_id: maxId,
-        page_size: page.size,
-        page: 0,
-        page_after_id: null,
-        page_after_done: null,
-        next_page: null,
-        next_after_id: null,
-        next_after_done: null,
+      // Opened once the page is served (in `served`), as of now: before the page is read.
+      const opening = { at: now.toISOString(), ...(await holds()) };
+      return {
+        asOf: null,
+        after: null,
+        offset: 0,
+        remember: 0,
+        size: page.size,
+        start: null,
+        opening,
       };
-      await this.db
-        .insertInto("list_snapshots")
-        .values({ staff_id: name.staffId, list: name.list, search, ...row })
-        .onConflict((oc) => oc.columns(["staff_id", "list", "search"]).doUpdateSet(row))
-        .execute();
-      // A staff member's lists that nobody reads any more.
-      await this.db
-        .deleteFrom("list_snapshots")
-        .where("staff_id", "=", name.staffId)
-        .where("taken_at", "<", new Date(now.getTime() - openListLifeMs).toISOString())
-        .execute();
-      return { asOf: null, after: null, offset: 0, remember: 0, start: null };
     }
     const open = await this.db
       .selectFrom("list_snapshots")
@@ -102,7 +91,14 @@ export class OpenLists {
       .where("taken_at", ">=", new Date(now.getTime() - openListLifeMs).toISOString())
       .executeTakeFirst();
     if (!open || open.page_size !== page.size) {
-      return { asOf: null, after: null, offset: page.offset, remember: null, start: undefined };
+      return {
+        asOf: null,
+        after: null,
+        offset: page.offset,
+        remember: null,
+        size: page.size,
+        start: undefined,
+      };
     }
     const number = page.offset / page.size;
     const asOf = { at: open.taken_at, roundId: open.round_id, maxId: open.max_id };
@@ -113,18 +109,64 @@ export class OpenLists {
           ? key(open.page_after_id, open.page_after_done)
           : undefined;
     if (known === undefined) {
-      return { asOf, after: null, offset: page.offset, remember: number, start: undefined };
+      return {
+        asOf,
+        after: null,
+        offset: page.offset,
+        remember: number,
+        size: page.size,
+        start: undefined,
+      };
     }
     // A known start with no key is the start of the list.
-    const plan: PagePlan = { asOf, after: known, offset: 0, remember: number, start: known };
+    const plan: PagePlan = {
+      asOf,
+      after: known,
+      offset: 0,
+      remember: number,
+      size: page.size,
+      start: known,
+    };
     if (open.page === number && open.next_page === number + 1) {
       plan.endedAt = key(open.next_after_id, open.next_after_done);
     }
     return plan;
   }
 
-  /** Remembers where a page of an open list began and ended (`last`: its last row). */
+  /**
+   * Remembers where a page of an open list began and ended (`last`: its last row); page 0 opens
+   * the list, in one write.
+   */
   async served(name: ListName, plan: PagePlan, last: ListKey | undefined): Promise<void> {
+    const search = name.search ?? "";
+    if (plan.opening) {
+      const { at, roundId, maxId } = plan.opening;
+      const row = {
+        taken_at: at,
+        round_id: roundId,
+        max_id: maxId,
+        page_size: plan.size,
+        page: 0,
+        page_after_id: null,
+        page_after_done: null,
+        next_page: last ? 1 : null,
+        next_after_id: last?.id ?? null,
+        next_after_done: last?.done ?? null,
+      };
+      await this.db
+        .insertInto("list_snapshots")
+        .values({ staff_id: name.staffId, list: name.list, search, ...row })
+        .onConflict((oc) => oc.columns(["staff_id", "list", "search"]).doUpdateSet(row))
+        .execute();
+      // The staff member's lists that nobody reads any more.
+      const old = new Date(Date.parse(at) - openListLifeMs).toISOString();
+      await this.db
+        .deleteFrom("list_snapshots")
+        .where("staff_id", "=", name.staffId)
+        .where("taken_at", "<", old)
+        .execute();
+      return;
+    }
     if (plan.remember === null || last === undefined) return;
     const ended = plan.endedAt;
     if (ended && ended.id === last.id && ended.done === last.done) return;
@@ -141,7 +183,7 @@ export class OpenLists {
       })
       .where("staff_id", "=", name.staffId)
       .where("list", "=", name.list)
-      .where("search", "=", name.search ?? "")
+      .where("search", "=", search)
       .execute();
   }
 }
