@@ -4,7 +4,7 @@ import type { Database } from "../db/schema.js";
 import type { Page } from "../http/paging.js";
 import { gramOf, isShortSearch, matchesSearch, rowMatches, withMatches } from "./customerSearch.js";
 import { inStaffWards } from "./home.js";
-import { OpenLists, type PagePlan } from "./listSnapshots.js";
+import { type AsOf, OpenLists, type PagePlan } from "./listSnapshots.js";
 
 /** "0": a service of the current round still pending; "1": that service completed. */
 export type CustomerListType = "0" | "1";
@@ -100,7 +100,13 @@ const earlyWalk = 300;
 const longestWalk = 3000;
 
 /** Where a page of a list starts, and whether the list is read as it stood at page 0. */
-export type ListPosition = Pick<PagePlan, "asOf" | "after" | "offset">;
+export type ListPosition = Pick<PagePlan, "asOf" | "after" | "offset"> & {
+  /**
+   * Whether any customer of the list's round was collected after `asOf.at`: when none was, the
+   * list as page 0 found it is the pending list up to `asOf.maxId`. Unknown: assumed so.
+   */
+  collectedSince?: boolean;
+};
 
 /** The ids of a list's customers in its order, with their completion time on list "1". */
 type Listed = SelectQueryBuilder<
@@ -160,17 +166,34 @@ export class CustomerRepository {
       ]);
       return { roundId: round?.id ?? null, maxId: household?.id ?? 0 };
     });
+    const position: ListPosition = { ...plan };
+    if (type === "0" && plan.asOf !== null) {
+      position.collectedSince = await this.collectedSince(plan.asOf);
+    }
     const early =
       this.dialect === "postgres" && search !== null && !isShortSearch(search)
-        ? await this.earlyPage(staffId, type, search, page.size, plan)
+        ? await this.earlyPage(staffId, type, search, page.size, position)
         : null;
-    const found = early ?? (await this.pageQuery(staffId, type, search, page, plan).execute());
+    const found = early ?? (await this.pageQuery(staffId, type, search, page, position).execute());
     const last = found.at(-1);
     await this.open.served(name, plan, last && { id: last.id, done: last.done ?? null });
     return this.rows(
       found.map((r) => r.id),
       photoAddress,
     );
+  }
+
+  /** Whether any customer of the round was collected after `asOf.at` (in any ward). */
+  private async collectedSince(asOf: AsOf): Promise<boolean> {
+    const found = await this.db
+      .selectFrom("customer_services")
+      .select("customer_services.household_id")
+      .where("customer_services.round_id", "=", asOf.roundId ?? this.currentRound())
+      .where("customer_services.household_state", "=", "customer")
+      .where("customer_services.completed_at", ">", asOf.at)
+      .limit(1)
+      .executeTakeFirst();
+    return found !== undefined;
   }
 
   /**
@@ -200,7 +223,8 @@ export class CustomerRepository {
   }
 
   /**
-   * The customers of a list in the list's order, from the position's key on, searched by `search`.
+   * The customers of a list in the list's order, from the position's key on, searched by `search`;
+   * no more than `reach` of them are read (the end of the page, or of a walk).
    */
   private listed(
     db: QueryCreator<Database>,
@@ -208,6 +232,7 @@ export class CustomerRepository {
     type: CustomerListType,
     search: string | null,
     position: ListPosition,
+    reach: number,
   ): Listed {
     const { asOf, after } = position;
     const wards = this.db
@@ -290,19 +315,27 @@ export class CustomerRepository {
         .$if(after !== null, (qb) =>
           qb.where("customer_services.household_id", ">", after?.id ?? 0),
         );
-    if (asOf === null) {
+    if (asOf === null || position.collectedSince === false) {
       // The order of customer_services_list_pending, so that a page is a walk along it.
       return pending()
         .where("customer_services.completed_at", "is", null)
         .orderBy("customer_services.household_id") as unknown as Listed;
     }
     // As page 0 found it: the customers still pending, along the list's index, and the few
-    // collected since, along customer_services_list_done; merged in household order (each arm
-    // comes in that order, so the merge reads no more of them than the page needs).
-    // The first arm carries the search's CTE, if any, for the whole query.
-    return pending()
+    // collected since, along customer_services_list_done, in household order. SQLite merges the
+    // two as they come, in that order; PostgreSQL would sort every pending row of the list, so
+    // its first arm stops where the page ends. The first arm carries the search's CTE, if any.
+    const still = pending().where("customer_services.completed_at", "is", null);
+    const since = pending(this.db).where("customer_services.completed_at", ">", asOf.at);
+    if (this.dialect === "sqlite") return still.unionAll(since).orderBy("id") as unknown as Listed;
+    const first = pending(this.db)
       .where("customer_services.completed_at", "is", null)
-      .unionAll(pending(this.db).where("customer_services.completed_at", ">", asOf.at))
+      .orderBy("customer_services.household_id")
+      .limit(reach);
+    return db
+      .selectFrom(first.as("still"))
+      .selectAll()
+      .unionAll(this.db.selectFrom(since.as("since")).selectAll())
       .orderBy("id") as unknown as Listed;
   }
 
@@ -314,7 +347,15 @@ export class CustomerRepository {
     page: Page,
     position: ListPosition = livePosition(page.offset),
   ) {
-    return this.listed(withMatches(this.db, this.dialect, search), staffId, type, search, position)
+    const reach = position.offset + page.size;
+    return this.listed(
+      withMatches(this.db, this.dialect, search),
+      staffId,
+      type,
+      search,
+      position,
+      reach,
+    )
       .limit(page.size)
       .offset(position.offset);
   }
@@ -328,7 +369,9 @@ export class CustomerRepository {
     wanted: number,
     position: ListPosition = livePosition(0),
   ) {
-    const walked = this.listed(this.db, staffId, type, null, position).limit(walk).as("walked");
+    const walked = this.listed(this.db, staffId, type, null, position, walk)
+      .limit(walk)
+      .as("walked");
     return this.db
       .selectFrom(walked)
       .select(["walked.id", "walked.done"])
