@@ -1,10 +1,10 @@
-import { type Kysely, type QueryCreator, type SelectQueryBuilder, sql } from "kysely";
+import { type Kysely, type QueryCreator, type SelectQueryBuilder, type SqlBool, sql } from "kysely";
 import type { Dialect } from "../db/database.js";
 import type { Database } from "../db/schema.js";
 import type { Page } from "../http/paging.js";
 import { gramOf, isShortSearch, matchesSearch, rowMatches, withMatches } from "./customerSearch.js";
 import { inStaffWards } from "./home.js";
-import { type AsOf, OpenLists, type PagePlan } from "./listSnapshots.js";
+import { type AsOf, type ListKey, OpenLists, type PagePlan } from "./listSnapshots.js";
 
 /** "0": a service of the current round still pending; "1": that service completed. */
 export type CustomerListType = "0" | "1";
@@ -106,7 +106,12 @@ export type ListPosition = Pick<PagePlan, "asOf" | "after" | "offset"> & {
    * list as page 0 found it is the pending list up to `asOf.maxId`. Unknown: assumed so.
    */
   collectedSince?: boolean;
+  /** The households holding a short search that few hold: list "1" sorts them. */
+  fewMatches?: number[] | undefined;
 };
+
+/** Below this many households holding a short text, list "1" starts from them. */
+const fewGramMatches = 3000;
 
 /** The ids of a list's customers in its order, with their completion time on list "1". */
 type Listed = SelectQueryBuilder<
@@ -170,6 +175,9 @@ export class CustomerRepository {
     if (type === "0" && plan.asOf !== null) {
       position.collectedSince = await this.collectedSince(plan.asOf);
     }
+    if (type === "1" && search !== null && isShortSearch(search)) {
+      position.fewMatches = await this.fewMatches(search);
+    }
     const early =
       this.dialect === "postgres" && search !== null && !isShortSearch(search)
         ? await this.earlyPage(staffId, type, search, page.size, position)
@@ -181,6 +189,20 @@ export class CustomerRepository {
       found.map((r) => r.id),
       photoAddress,
     );
+  }
+
+  /**
+   * The households that hold a short text, when fewer than fewGramMatches do: then sorting them
+   * all costs less than walking list "1" until its page holds enough of them.
+   */
+  private async fewMatches(search: string): Promise<number[] | undefined> {
+    const found = await this.db
+      .selectFrom("household_grams")
+      .select("household_id")
+      .where("gram", "=", gramOf(search))
+      .limit(fewGramMatches)
+      .execute();
+    return found.length < fewGramMatches ? found.map((r) => r.household_id) : undefined;
   }
 
   /** Whether any customer of the round was collected after `asOf.at` (in any ward). */
@@ -258,51 +280,79 @@ export class CustomerRepository {
             matchesSearch(this.dialect, sql.ref("customer_services.household_id"), search),
           ) as Q);
 
-    if (type === "1") {
-      // Only columns the list's index holds: a column from the table would cost a read of each
-      // row that a deep page walks past. Its order is that of customer_services_list_done.
-      return searched(entries())
-        .select(["customer_services.household_id as id", "customer_services.completed_at as done"])
-        .where("customer_services.completed_at", "is not", null)
-        .$if(after !== null, (qb) =>
-          qb.where((eb) =>
-            eb.and([
-              eb("customer_services.completed_at", ">=", after?.done ?? ""),
-              eb.or([
-                eb("customer_services.completed_at", ">", after?.done ?? ""),
-                eb("customer_services.household_id", ">", after?.id ?? 0),
-              ]),
-            ]),
-          ),
-        )
-        .orderBy("customer_services.completed_at")
-        .orderBy("customer_services.household_id") as unknown as Listed;
-    }
-
-    const noDone = sql<string | null>`null`.as("done");
-    if (search !== null && isShortSearch(search)) {
-      // The households holding the text come out of household_grams' key in household order,
-      // the list's own: each is looked up in its round, and the list stops at its page.
-      return db
+    // After a key of list "1": the range on completed_at is what its index serves.
+    const completedAfter = (key: ListKey) =>
+      sql<SqlBool>`(${sql.ref("customer_services.completed_at")} >= ${key.done ?? ""}
+        and (${sql.ref("customer_services.completed_at")} > ${key.done ?? ""}
+          or ${sql.ref("customer_services.household_id")} > ${key.id}))`;
+    // The households holding a short text, from household_grams' key in household order, each
+    // looked up in its round.
+    const grams = (text: string) =>
+      db
         .selectFrom("household_grams as g")
         .crossJoin("customer_services")
-        .select(["g.household_id as id", noDone])
-        .where("g.gram", "=", gramOf(search))
+        .where("g.gram", "=", gramOf(text))
         .whereRef("customer_services.household_id", "=", "g.household_id")
         .where("customer_services.round_id", "=", round)
         .where("customer_services.household_state", "=", "customer")
         .where((eb) =>
           eb.or([eb.not(eb.exists(wards)), eb("customer_services.household_ward_id", "in", wards)]),
         )
+        .$if(asOf !== null, (qb) => qb.where("g.household_id", "<=", asOf?.maxId ?? 0));
+
+    if (type === "1") {
+      const few = position.fewMatches;
+      if (search !== null && isShortSearch(search) && few) {
+        // Few households hold the text: each is looked up in its round, and they are sorted.
+        const matches =
+          this.dialect === "sqlite"
+            ? sql`(select value as id from json_each(${JSON.stringify(few)}))`
+            : sql`(select unnest(${few}::integer[]) as id)`;
+        const query = db
+          .selectFrom(matches.as("m"))
+          .crossJoin("customer_services")
+          .select([
+            "customer_services.household_id as id",
+            "customer_services.completed_at as done",
+          ])
+          .whereRef("customer_services.household_id", "=", sql.ref("m.id"))
+          .where("customer_services.round_id", "=", round)
+          .where("customer_services.household_state", "=", "customer")
+          .where((eb) =>
+            eb.or([
+              eb.not(eb.exists(wards)),
+              eb("customer_services.household_ward_id", "in", wards),
+            ]),
+          )
+          .where("customer_services.completed_at", "is not", null)
+          .$if(asOf !== null, (qb) =>
+            qb.where("customer_services.household_id", "<=", asOf?.maxId ?? 0),
+          );
+        return (after === null ? query : query.where(completedAfter(after)))
+          .orderBy("customer_services.completed_at")
+          .orderBy("customer_services.household_id") as unknown as Listed;
+      }
+      // Only columns the list's index holds: a column from the table would cost a read of each
+      // row that a deep page walks past. Its order is that of customer_services_list_done.
+      const query = searched(entries())
+        .select(["customer_services.household_id as id", "customer_services.completed_at as done"])
+        .where("customer_services.completed_at", "is not", null);
+      return (after === null ? query : query.where(completedAfter(after)))
+        .orderBy("customer_services.completed_at")
+        .orderBy("customer_services.household_id") as unknown as Listed;
+    }
+
+    const noDone = sql<string | null>`null`.as("done");
+    if (search !== null && isShortSearch(search)) {
+      // The list's own order: it stops at its page.
+      return grams(search)
+        .select(["g.household_id as id", noDone])
         .where((eb) =>
           asOf === null
             ? eb("customer_services.completed_at", "is", null)
-            : eb.and([
-                eb("g.household_id", "<=", asOf.maxId),
-                eb.or([
-                  eb("customer_services.completed_at", "is", null),
-                  eb("customer_services.completed_at", ">", asOf.at),
-                ]),
+            : eb.or([
+                eb("customer_services.completed_at", "is", null),
+                eb("customer_services.completed_at", ">", asOf.at),
               ]),
         )
         .$if(after !== null, (qb) => qb.where("g.household_id", ">", after?.id ?? 0))
