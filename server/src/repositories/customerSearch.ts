@@ -79,6 +79,34 @@ export function matchesSearch(
   return sql<SqlBool>`${id} in (select id from ${sql.table(matchesTable)})`;
 }
 
+/** Below this many households holding a short text, a list may start from them. */
+export const fewHolders = 3000;
+
+/**
+ * The households that hold a short text, when fewer than fewHolders do: then looking each up
+ * and sorting them costs less than walking a list in an order of its own until its page holds
+ * enough of them.
+ */
+export async function fewHoldersOf(
+  db: Kysely<Database>,
+  text: string,
+): Promise<number[] | undefined> {
+  const found = await db
+    .selectFrom("household_grams")
+    .select("household_id")
+    .where("gram", "=", gramOf(text))
+    .limit(fewHolders)
+    .execute();
+  return found.length < fewHolders ? found.map((r) => r.household_id) : undefined;
+}
+
+/** The ids as a table of one column, `id`, bound as one value. */
+export function idTable(dialect: Dialect, ids: number[]): RawBuilder<{ id: number }> {
+  return dialect === "sqlite"
+    ? sql`(select value as id from json_each(${JSON.stringify(ids)}))`
+    : sql`(select unnest(${ids}::integer[]) as id)`;
+}
+
 /**
  * PostgreSQL: the households that match a search of 3 characters or more, as a materialized CTE.
  * Left to itself the planner walks the households in id order testing each one, hoping for early

@@ -2,7 +2,15 @@ import { type Kysely, type QueryCreator, type SelectQueryBuilder, type SqlBool, 
 import type { Dialect } from "../db/database.js";
 import type { Database } from "../db/schema.js";
 import type { Page } from "../http/paging.js";
-import { gramOf, isShortSearch, matchesSearch, rowMatches, withMatches } from "./customerSearch.js";
+import {
+  fewHoldersOf,
+  gramOf,
+  idTable,
+  isShortSearch,
+  matchesSearch,
+  rowMatches,
+  withMatches,
+} from "./customerSearch.js";
 import { inStaffWards } from "./home.js";
 import { type AsOf, type ListKey, OpenLists, type PagePlan } from "./listSnapshots.js";
 
@@ -110,9 +118,6 @@ export type ListPosition = Pick<PagePlan, "asOf" | "after" | "offset"> & {
   fewMatches?: number[] | undefined;
 };
 
-/** Below this many households holding a short text, list "1" starts from them. */
-const fewGramMatches = 3000;
-
 /** The ids of a list's customers in its order, with their completion time on list "1". */
 type Listed = SelectQueryBuilder<
   Database,
@@ -176,7 +181,7 @@ export class CustomerRepository {
       position.collectedSince = await this.collectedSince(plan.asOf);
     }
     if (type === "1" && search !== null && isShortSearch(search)) {
-      position.fewMatches = await this.fewMatches(search);
+      position.fewMatches = await fewHoldersOf(this.db, search);
     }
     const early =
       this.dialect === "postgres" && search !== null && !isShortSearch(search)
@@ -189,20 +194,6 @@ export class CustomerRepository {
       found.map((r) => r.id),
       photoAddress,
     );
-  }
-
-  /**
-   * The households that hold a short text, when fewer than fewGramMatches do: then sorting them
-   * all costs less than walking list "1" until its page holds enough of them.
-   */
-  private async fewMatches(search: string): Promise<number[] | undefined> {
-    const found = await this.db
-      .selectFrom("household_grams")
-      .select("household_id")
-      .where("gram", "=", gramOf(search))
-      .limit(fewGramMatches)
-      .execute();
-    return found.length < fewGramMatches ? found.map((r) => r.household_id) : undefined;
   }
 
   /** Whether any customer of the round was collected after `asOf.at` (in any ward). */
@@ -304,12 +295,8 @@ export class CustomerRepository {
       const few = position.fewMatches;
       if (search !== null && isShortSearch(search) && few) {
         // Few households hold the text: each is looked up in its round, and they are sorted.
-        const matches =
-          this.dialect === "sqlite"
-            ? sql`(select value as id from json_each(${JSON.stringify(few)}))`
-            : sql`(select unnest(${few}::integer[]) as id)`;
         const query = db
-          .selectFrom(matches.as("m"))
+          .selectFrom(idTable(this.dialect, few).as("m"))
           .crossJoin("customer_services")
           .select([
             "customer_services.household_id as id",
