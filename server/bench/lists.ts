@@ -23,6 +23,8 @@ interface Case {
   body?: string;
   /** The reply is an empty list (a search that nothing matches); otherwise it holds rows. */
   empty?: true;
+  /** Pages read once, in this order, before the case is measured (as the app reads a list). */
+  before?: string[];
 }
 
 function send(agent: Agent, port: number, token: string, c: Case): Promise<number> {
@@ -129,8 +131,16 @@ async function measure(config: Config, label: string): Promise<Map<string, [numb
       path: "/customer/list/0/400/1",
       body: search("സുരേഷ്"),
     },
-    // Texts under 3 characters have no index: each customer of the list is tested in turn, so
-    // a rare one reads the whole list and a deep page reads every row before it.
+    // The app reads a list from page 0 on: each later page starts after the key where the page
+    // before it ended (here page 400 asked again, as after a lost reply, from its start key).
+    {
+      label: "search name, page 400 after pages 0-399",
+      method: "POST",
+      path: "/customer/list/0/400/1",
+      body: search("സുരേഷ്"),
+      before: Array.from({ length: 400 }, (_, n) => `/customer/list/0/${n}/1`),
+    },
+    // Texts under 3 characters come from household_grams, in the pending list's order.
     {
       label: 'search "zq" (2 characters, no match)',
       method: "POST",
@@ -143,6 +153,25 @@ async function measure(config: Config, label: string): Promise<Map<string, [numb
       method: "POST",
       path: "/customer/list/0/1000/1",
       body: search("രാ"),
+    },
+    {
+      label: 'search "q" (1 character, no match)',
+      method: "POST",
+      path: "/customer/list/0/0/1",
+      body: search("q"),
+      empty: true,
+    },
+    {
+      label: 'search "ര" (1 character), page 1000',
+      method: "POST",
+      path: "/customer/list/0/1000/1",
+      body: search("ര"),
+    },
+    {
+      label: 'search "7" (1 character), page 1000',
+      method: "POST",
+      path: "/customer/list/0/1000/1",
+      body: search("7"),
     },
     {
       label: "customer details",
@@ -159,6 +188,7 @@ async function measure(config: Config, label: string): Promise<Map<string, [numb
     const token = await logIn(`http://127.0.0.1:${port}/admin/api`, staff, label);
     const results = new Map<string, [number, number]>();
     for (const c of cases) {
+      for (const path of c.before ?? []) await send(agent, port, token, { ...c, path });
       for (let i = 0; i < 30; i++) await send(agent, port, token, c);
       const times: number[] = [];
       for (let i = 0; i < samples; i++) times.push(await send(agent, port, token, c));

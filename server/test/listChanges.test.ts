@@ -85,15 +85,15 @@ describe.each(dialects)("customer lists that change while they are read, on %s",
     }
   });
 
-  // Offsets count the rows still pending, so a completion before the reader's position moves
-  // every later row up one page: the row that moves into the page already read is not seen
-  // until the list is read again from its start. That is the known cost of page numbers.
-  it('skips one customer of list "0" when an earlier one is completed mid-read', async () => {
+  // The later pages continue the list as page 0 found it: a customer completed before the
+  // reader's position moves no later row onto a page already read.
+  it('keeps list "0" whole when an earlier customer is completed mid-read', async () => {
     const pending = expectedList(world, "B", "0", null);
-    const [first, second] = pending as [number, number];
+    const [first] = pending as [number];
     try {
       const shown = await readAsTheApp("0", () => setCompleted(first, new Date().toISOString()));
-      expect(shown).toEqual(pending.filter((id) => id !== second));
+      expect(shown).toEqual(pending);
+      // Read again from page 0, the list is as it is now.
       const again = await readAsTheApp("0", async () => {});
       expect(again).toEqual(pending.filter((id) => id !== first));
     } finally {

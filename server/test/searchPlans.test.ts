@@ -43,6 +43,40 @@ describe.each(dialects)("customer list plans on %s", (dialect) => {
     expect(text).not.toMatch(/TEMP B-TREE FOR ORDER BY|Sort\b/);
   });
 
+  // One or two characters: household_grams' key, either driving the list in its own order or
+  // looked into for each customer the list walks past; never a read of the households' texts.
+  it.each([
+    ["0", "su"],
+    ["0", "ര"],
+    ["1", "su"],
+  ] as const)("looks list %s's short search %j up in household_grams", async (type, text) => {
+    const query = plan(repo.pageQuery(world.staffA, type, text, page).compile());
+    const found = await query;
+    expect(found).toMatch(/USING PRIMARY KEY \(gram=\?|household_grams_pkey/);
+    expect(found).not.toMatch(/SCAN (households|customer_services|g)\b|Seq Scan/);
+    expect(found).not.toMatch(/TEMP B-TREE FOR ORDER BY|Sort\b/);
+  });
+
+  it.each([
+    ["0", { id: 3, done: null }, ["customer_services_list_pending", "customer_services_list_done"]],
+    ["1", { id: 3, done: "2025-02-11T06:30:00.000Z" }, ["customer_services_list_done"]],
+  ] as const)(
+    "reads list %s as page 0 found it, after a key, along its indexes",
+    async (type, after, indexes) => {
+      const asOf = { at: "2025-03-01T00:00:00.000Z", roundId: world.currentRound, maxId: 100 };
+      const position = { asOf, after, offset: 0 };
+      const text = await plan(repo.pageQuery(world.staffA, type, null, page, position).compile());
+      for (const index of indexes) expect(text).toContain(index);
+      expect(text).not.toMatch(/SCAN customer_services\b|Seq Scan on customer_services/);
+      // SQLite merges the customers still pending in the index's order: only the few collected
+      // since the list was opened may be sorted. (PostgreSQL stops its walk at the page; on
+      // tables this small its planner may sort whatever it likes.)
+      if (dialect === "sqlite") {
+        expect(text.match(/TEMP B-TREE FOR ORDER BY/g)?.length ?? 0).toBeLessThanOrEqual(1);
+      }
+    },
+  );
+
   it("looks a search up in the trigram index", async () => {
     const text = await plan(repo.pageQuery(world.staffB, "0", "suresh", page).compile());
     if (dialect === "sqlite") {

@@ -164,6 +164,38 @@ export interface IdempotencyKeyTable {
   created_at: string;
 }
 
+/**
+ * Each one- and two-character piece of a household's searched texts, lowered; kept by triggers,
+ * for searches too short for the trigram indexes.
+ */
+export interface HouseholdGramTable {
+  gram: ColumnType<string, never, never>;
+  household_id: ColumnType<number, never, never>;
+}
+
+/**
+ * An open list of a staff member: page 0's time and what the list then held at most, and where
+ * the pages served last began and ended (`page` starts after page_after_*, `next_page` after
+ * next_after_*; no id: from the start).
+ */
+export interface ListSnapshotTable {
+  staff_id: number;
+  /** The list and its type: "customers/0", "complaints/1". */
+  list: string;
+  /** The search text, "" for none. */
+  search: string;
+  taken_at: string;
+  round_id: number | null;
+  max_id: number;
+  page_size: number;
+  page: number | null;
+  page_after_id: number | null;
+  page_after_done: string | null;
+  next_page: number | null;
+  next_after_id: number | null;
+  next_after_done: string | null;
+}
+
 export interface Database {
   wards: OptionTable;
   building_structures: OptionTable;
@@ -184,6 +216,8 @@ export interface Database {
   staff_complaints: StaffComplaintTable;
   notifications: NotificationTable;
   idempotency_keys: IdempotencyKeyTable;
+  household_grams: HouseholdGramTable;
+  list_snapshots: ListSnapshotTable;
 }
 
 export const optionTables = [

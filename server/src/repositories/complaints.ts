@@ -1,4 +1,4 @@
-import { type Kysely, sql } from "kysely";
+import { type Expression, type Kysely, type SqlBool, sql } from "kysely";
 import type { Dialect } from "../db/database.js";
 import type { Database } from "../db/schema.js";
 import { HttpError } from "../http/errors.js";
@@ -13,6 +13,7 @@ import {
   type OptionJson,
 } from "./customers.js";
 import { inStaffWards, openComplaintStatusIds } from "./home.js";
+import { OpenLists } from "./listSnapshots.js";
 import { type Customer, requireCustomer, setComplaintStatus } from "./records.js";
 
 /** "0": customer complaints (status 1 or 2); "1": staff complaints (any other status). */
@@ -46,10 +47,14 @@ export interface StatusUpdate {
 }
 
 export class ComplaintRepository {
+  private readonly open: OpenLists;
+
   constructor(
     readonly db: Kysely<Database>,
     private readonly dialect: Dialect,
-  ) {}
+  ) {
+    this.open = new OpenLists(db);
+  }
 
   in(trx: Kysely<Database>): ComplaintRepository {
     return new ComplaintRepository(trx, this.dialect);
@@ -59,6 +64,10 @@ export class ComplaintRepository {
    * One page of the complaints of customers in the staff member's wards, in the order they were
    * made (a complaint keeps its place while its status changes within its list). The lists hold
    * what the home figures count: "0" is customer_complaints, "1" staff_complaints.
+   *
+   * The later pages continue the list as its page 0 found it: a complaint whose status has since
+   * moved it to the other list stays on this one (its row shows its status now), so that the
+   * complaints after it keep their pages; complaints made since are left out.
    */
   async list(
     staffId: number,
@@ -68,19 +77,61 @@ export class ComplaintRepository {
     photoAddress: (name: string) => string,
   ): Promise<ComplaintJson[]> {
     if (page.beyondEnd) return [];
+    const name = { staffId, list: `complaints/${type}`, search };
+    const plan = await this.open.plan(name, page, async () => {
+      const newest = await this.db
+        .selectFrom("complaints")
+        .select((eb) => eb.fn.max("id").as("id"))
+        .executeTakeFirst();
+      return { roundId: null, maxId: newest?.id ?? 0 };
+    });
+    const { asOf, after } = plan;
+    const listed = (statuses: Expression<number>) =>
+      type === "0"
+        ? sql<SqlBool>`${statuses} in (${sql.join(openComplaintStatusIds)})`
+        : sql<SqlBool>`${statuses} not in (${sql.join(openComplaintStatusIds)})`;
     const ids = await withMatches(this.db, this.dialect, search)
       .selectFrom("complaints")
       .innerJoin("households", "households.id", "complaints.household_id")
       .select("complaints.id")
-      .where("complaints.status_id", type === "0" ? "in" : "not in", openComplaintStatusIds)
+      .where((eb) => {
+        if (asOf === null) return listed(eb.ref("complaints.status_id"));
+        // Its status when page 0 was read: the last one set by then. A complaint changed
+        // since with no history of that time stays: better once too often than never.
+        const then = eb
+          .selectFrom("complaint_status_history as h")
+          .select("h.status_id")
+          .whereRef("h.complaint_id", "=", "complaints.id")
+          .where("h.created_at", "<=", asOf.at)
+          .orderBy("h.created_at", "desc")
+          .orderBy("h.id", "desc")
+          .limit(1)
+          .$asScalar();
+        return eb.and([
+          eb("complaints.id", "<=", asOf.maxId),
+          eb.or([
+            eb.and([
+              eb("complaints.updated_at", "<=", asOf.at),
+              listed(eb.ref("complaints.status_id")),
+            ]),
+            eb.and([
+              eb("complaints.updated_at", ">", asOf.at),
+              eb.or([eb(then, "is", null), listed(then)]),
+            ]),
+          ]),
+        ]);
+      })
       .where((eb) => inStaffWards(eb, staffId))
       .$if(search !== null, (qb) =>
         qb.where(matchesSearch(this.dialect, sql.ref("complaints.household_id"), search as string)),
       )
+      .$if(after !== null, (qb) => qb.where("complaints.id", ">", after?.id ?? 0))
       .orderBy("complaints.id")
       .limit(page.size)
-      .offset(page.offset)
+      .offset(plan.offset)
       .execute();
+    const last = ids.at(-1);
+    await this.open.served(name, plan, last && { id: last.id, done: null });
     return this.rows(
       ids.map((r) => r.id),
       photoAddress,

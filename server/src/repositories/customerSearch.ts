@@ -9,7 +9,7 @@ import {
 import type { Dialect } from "../db/database.js";
 import type { Database } from "../db/schema.js";
 
-/** Below this many characters a trigram index cannot help; such a search reads every row. */
+/** Below this many characters no trigram index helps; household_grams serves such a search. */
 const trigram = 3;
 
 /** A LIKE pattern that matches `text` anywhere, with `%`, `_` and `\` in it taken literally. */
@@ -22,7 +22,7 @@ export function ftsPhrase(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;
 }
 
-/** A search short enough that no trigram index serves it. */
+/** A search short enough that no trigram index serves it: one or two characters. */
 export function isShortSearch(text: string): boolean {
   return [...text].length < trigram;
 }
@@ -49,11 +49,18 @@ export function rowMatches(
 const matchesTable = "search_matches";
 
 /**
+ * The short text as household_grams holds it: lowered by the database, as LIKE (SQLite, ASCII
+ * letters only) and ILIKE (PostgreSQL) compare.
+ */
+export function gramOf(text: string): RawBuilder<string> {
+  return sql<string>`lower(${text})`;
+}
+
+/**
  * Whether the household `id` refers to has a customer number, owner name or mobile number that
  * holds `text`, in any case.
  *
- * - Shorter than 3 characters: each household the list walks past is tested (no index serves
- *   such a text); a first page stops at its first matches.
+ * - Shorter than 3 characters: one look into household_grams' key for that household.
  * - SQLite: the trigram table answers the matching ids at once.
  * - PostgreSQL: the ids come from the CTE that `withMatches` adds to the query.
  */
@@ -62,11 +69,42 @@ export function matchesSearch(
   id: Expression<number>,
   text: string,
 ): Expression<SqlBool> {
-  if (isShortSearch(text)) return rowMatches(dialect, id, text);
+  if (isShortSearch(text)) {
+    return sql<SqlBool>`exists (select 1 from household_grams as g
+      where g.gram = ${gramOf(text)} and g.household_id = ${id})`;
+  }
   if (dialect === "sqlite") {
     return sql<SqlBool>`${id} in (select rowid from household_search where household_search match ${ftsPhrase(text)})`;
   }
   return sql<SqlBool>`${id} in (select id from ${sql.table(matchesTable)})`;
+}
+
+/** Below this many households holding a short text, a list may start from them. */
+export const fewHolders = 3000;
+
+/**
+ * The households that hold a short text, when fewer than fewHolders do: then looking each up
+ * and sorting them costs less than walking a list in an order of its own until its page holds
+ * enough of them.
+ */
+export async function fewHoldersOf(
+  db: Kysely<Database>,
+  text: string,
+): Promise<number[] | undefined> {
+  const found = await db
+    .selectFrom("household_grams")
+    .select("household_id")
+    .where("gram", "=", gramOf(text))
+    .limit(fewHolders)
+    .execute();
+  return found.length < fewHolders ? found.map((r) => r.household_id) : undefined;
+}
+
+/** The ids as a table of one column, `id`, bound as one value. */
+export function idTable(dialect: Dialect, ids: number[]): RawBuilder<{ id: number }> {
+  return dialect === "sqlite"
+    ? sql`(select value as id from json_each(${JSON.stringify(ids)}))`
+    : sql`(select unnest(${ids}::integer[]) as id)`;
 }
 
 /**

@@ -1,9 +1,18 @@
-import { type Kysely, type QueryCreator, sql } from "kysely";
+import { type Kysely, type QueryCreator, type SelectQueryBuilder, type SqlBool, sql } from "kysely";
 import type { Dialect } from "../db/database.js";
 import type { Database } from "../db/schema.js";
 import type { Page } from "../http/paging.js";
-import { isShortSearch, matchesSearch, rowMatches, withMatches } from "./customerSearch.js";
-import { inStaffWards, worksInEveryWard } from "./home.js";
+import {
+  fewHoldersOf,
+  gramOf,
+  idTable,
+  isShortSearch,
+  matchesSearch,
+  rowMatches,
+  withMatches,
+} from "./customerSearch.js";
+import { inStaffWards } from "./home.js";
+import { type AsOf, type ListKey, OpenLists, type PagePlan } from "./listSnapshots.js";
 
 /** "0": a service of the current round still pending; "1": that service completed. */
 export type CustomerListType = "0" | "1";
@@ -98,11 +107,40 @@ export function localDate(iso: string | null): string | null {
 const earlyWalk = 300;
 const longestWalk = 3000;
 
+/** Where a page of a list starts, and whether the list is read as it stood at page 0. */
+export type ListPosition = Pick<PagePlan, "asOf" | "after" | "offset"> & {
+  /**
+   * Whether any customer of the list's round was collected after `asOf.at`: when none was, the
+   * list as page 0 found it is the pending list up to `asOf.maxId`. Unknown: assumed so.
+   */
+  collectedSince?: boolean;
+  /** The households holding a short search that few hold: list "1" sorts them. */
+  fewMatches?: number[] | undefined;
+};
+
+/** The ids of a list's customers in its order, with their completion time on list "1". */
+type Listed = SelectQueryBuilder<
+  Database,
+  "customer_services",
+  { id: number; done: string | null }
+>;
+
+/** The list as it is now, `offset` rows in. */
+export const livePosition = (offset: number): ListPosition => ({
+  asOf: null,
+  after: null,
+  offset,
+});
+
 export class CustomerRepository {
+  private readonly open: OpenLists;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: Dialect,
-  ) {}
+  ) {
+    this.open = new OpenLists(db);
+  }
 
   private currentRound() {
     return this.db.selectFrom("collection_rounds").select((eb) => eb.fn.max("id").as("id"));
@@ -113,6 +151,11 @@ export class CustomerRepository {
    * pending ("0", in household order) or completed ("1", in the order of completion, then
    * household): a customer completed while a colleague pages through list "1" joins its end
    * instead of pushing the rows after it onto the next page.
+   *
+   * The later pages continue the list as its page 0 found it: a customer collected since then
+   * stays on list "0" (its details say it was collected), so that the customers after it keep
+   * their pages; customers registered since then are left out. On list "1" a customer collected
+   * since joins the end, as it always does.
    */
   async list(
     staffId: number,
@@ -122,15 +165,48 @@ export class CustomerRepository {
     photoAddress: (name: string) => string,
   ): Promise<CustomerJson[]> {
     if (page.beyondEnd) return [];
+    const name = { staffId, list: `customers/${type}`, search };
+    const plan = await this.open.plan(name, page, async () => {
+      const [round, household] = await Promise.all([
+        this.currentRound().executeTakeFirst(),
+        this.db
+          .selectFrom("households")
+          .select((eb) => eb.fn.max("id").as("id"))
+          .executeTakeFirst(),
+      ]);
+      return { roundId: round?.id ?? null, maxId: household?.id ?? 0 };
+    });
+    const position: ListPosition = { ...plan };
+    if (type === "0" && plan.asOf !== null) {
+      position.collectedSince = await this.collectedSince(plan.asOf);
+    }
+    if (type === "1" && search !== null && isShortSearch(search)) {
+      position.fewMatches = await fewHoldersOf(this.db, search);
+    }
     const early =
       this.dialect === "postgres" && search !== null && !isShortSearch(search)
-        ? await this.earlyPage(staffId, type, search, page)
+        ? await this.earlyPage(staffId, type, search, page.size, position)
         : null;
-    const ids = early ?? (await this.pageQuery(staffId, type, search, page).execute());
+    const found = early ?? (await this.pageQuery(staffId, type, search, page, position).execute());
+    const last = found.at(-1);
+    await this.open.served(name, plan, last && { id: last.id, done: last.done ?? null });
     return this.rows(
-      ids.map((r) => r.id),
+      found.map((r) => r.id),
       photoAddress,
     );
+  }
+
+  /** Whether any customer of the round was collected after `asOf.at` (in any ward). */
+  private async collectedSince(asOf: AsOf): Promise<boolean> {
+    const found = await this.db
+      .selectFrom("customer_services")
+      .select("customer_services.household_id")
+      .where("customer_services.round_id", "=", asOf.roundId ?? this.currentRound())
+      .where("customer_services.household_state", "=", "customer")
+      .where("customer_services.completed_at", ">", asOf.at)
+      .limit(1)
+      .executeTakeFirst();
+    return found !== undefined;
   }
 
   /**
@@ -144,56 +220,174 @@ export class CustomerRepository {
     staffId: number,
     type: CustomerListType,
     search: string,
-    page: Page,
-  ): Promise<{ id: number }[] | null> {
-    const wanted = page.offset + page.size;
+    size: number,
+    position: ListPosition,
+  ): Promise<{ id: number; done: string | null }[] | null> {
+    const wanted = position.offset + size;
     let walk = earlyWalk;
     for (let attempt = 0; attempt < 2 && walk <= longestWalk; attempt++) {
-      const found = await this.earlyQuery(staffId, type, search, walk, wanted).execute();
+      const found = await this.earlyQuery(staffId, type, search, walk, wanted, position).execute();
       // The matches come in list order: when that many are here, the page is among them.
-      if (found.length === wanted) return found.slice(page.offset);
+      if (found.length === wanted) return found.slice(position.offset);
       if (found.length === 0) return null;
       walk = Math.ceil(((walk * wanted) / found.length) * 1.25);
     }
     return null;
   }
-  /** The customers of a list, in the list's order, before any search. */
-  private listed(db: QueryCreator<Database>, staffId: number, type: CustomerListType) {
+
+  /**
+   * The customers of a list in the list's order, from the position's key on, searched by `search`;
+   * no more than `reach` of them are read (the end of the page, or of a walk).
+   */
+  private listed(
+    db: QueryCreator<Database>,
+    staffId: number,
+    type: CustomerListType,
+    search: string | null,
+    position: ListPosition,
+    reach: number,
+  ): Listed {
+    const { asOf, after } = position;
     const wards = this.db
       .selectFrom("staff_wards")
       .select("ward_id")
       .where("staff_id", "=", staffId);
-    const query = db
-      .selectFrom("customer_services")
-      .select("customer_services.household_id as id")
-      // Only where the list's index holds it: a column from the table would cost a read of
-      // each row that a deep page walks past.
-      .$if(type === "1", (qb) => qb.select("customer_services.completed_at as done"))
-      .where("customer_services.round_id", "=", this.currentRound())
-      .where("customer_services.completed_at", type === "1" ? "is not" : "is", null)
-      .where("customer_services.household_state", "=", "customer")
-      .where((eb) =>
-        eb.or([
-          worksInEveryWard(eb, staffId),
-          eb("customer_services.household_ward_id", "in", wards),
-        ]),
-      );
-    // The order of the list's index (customer_services_list_pending or _done), so that a page
-    // is a walk along it.
-    return type === "1"
-      ? query.orderBy("customer_services.completed_at").orderBy("customer_services.household_id")
-      : query.orderBy("customer_services.household_id");
+    // A staff member who works in every ward; no ward rows without it means no ward at all.
+    const everyWard = sql<SqlBool>`exists (select 1 from staff where staff.id = ${staffId} and staff.all_wards = 1)`;
+    const round = asOf?.roundId ?? this.currentRound();
+    const entries = (from: QueryCreator<Database> = db) =>
+      from
+        .selectFrom("customer_services")
+        .where("customer_services.round_id", "=", round)
+        .where("customer_services.household_state", "=", "customer")
+        .where((eb) => eb.or([everyWard, eb("customer_services.household_ward_id", "in", wards)]))
+        .$if(asOf !== null, (qb) =>
+          qb.where("customer_services.household_id", "<=", asOf?.maxId ?? 0),
+        );
+    const searched = <Q extends ReturnType<typeof entries>>(query: Q): Q =>
+      search === null
+        ? query
+        : (query.where(
+            matchesSearch(this.dialect, sql.ref("customer_services.household_id"), search),
+          ) as Q);
+
+    // After a key of list "1": the range on completed_at is what its index serves.
+    const completedAfter = (key: ListKey) =>
+      sql<SqlBool>`(${sql.ref("customer_services.completed_at")} >= ${key.done ?? ""}
+        and (${sql.ref("customer_services.completed_at")} > ${key.done ?? ""}
+          or ${sql.ref("customer_services.household_id")} > ${key.id}))`;
+    // The households holding a short text, from household_grams' key in household order, each
+    // looked up in its round.
+    const grams = (text: string) =>
+      db
+        .selectFrom("household_grams as g")
+        .crossJoin("customer_services")
+        .where("g.gram", "=", gramOf(text))
+        .whereRef("customer_services.household_id", "=", "g.household_id")
+        .where("customer_services.round_id", "=", round)
+        .where("customer_services.household_state", "=", "customer")
+        .where((eb) => eb.or([everyWard, eb("customer_services.household_ward_id", "in", wards)]))
+        .$if(asOf !== null, (qb) => qb.where("g.household_id", "<=", asOf?.maxId ?? 0));
+
+    if (type === "1") {
+      const few = position.fewMatches;
+      if (search !== null && isShortSearch(search) && few) {
+        // Few households hold the text: each is looked up in its round, and they are sorted.
+        const query = db
+          .selectFrom(idTable(this.dialect, few).as("m"))
+          .crossJoin("customer_services")
+          .select([
+            "customer_services.household_id as id",
+            "customer_services.completed_at as done",
+          ])
+          .whereRef("customer_services.household_id", "=", sql.ref("m.id"))
+          .where("customer_services.round_id", "=", round)
+          .where("customer_services.household_state", "=", "customer")
+          .where((eb) => eb.or([everyWard, eb("customer_services.household_ward_id", "in", wards)]))
+          .where("customer_services.completed_at", "is not", null)
+          .$if(asOf !== null, (qb) =>
+            qb.where("customer_services.household_id", "<=", asOf?.maxId ?? 0),
+          );
+        return (after === null ? query : query.where(completedAfter(after)))
+          .orderBy("customer_services.completed_at")
+          .orderBy("customer_services.household_id") as unknown as Listed;
+      }
+      // Only columns the list's index holds: a column from the table would cost a read of each
+      // row that a deep page walks past. Its order is that of customer_services_list_done.
+      const query = searched(entries())
+        .select(["customer_services.household_id as id", "customer_services.completed_at as done"])
+        .where("customer_services.completed_at", "is not", null);
+      return (after === null ? query : query.where(completedAfter(after)))
+        .orderBy("customer_services.completed_at")
+        .orderBy("customer_services.household_id") as unknown as Listed;
+    }
+
+    const noDone = sql<string | null>`null`.as("done");
+    if (search !== null && isShortSearch(search)) {
+      // The list's own order: it stops at its page.
+      return grams(search)
+        .select(["g.household_id as id", noDone])
+        .where((eb) =>
+          asOf === null
+            ? eb("customer_services.completed_at", "is", null)
+            : eb.or([
+                eb("customer_services.completed_at", "is", null),
+                eb("customer_services.completed_at", ">", asOf.at),
+              ]),
+        )
+        .$if(after !== null, (qb) => qb.where("g.household_id", ">", after?.id ?? 0))
+        .orderBy("g.household_id") as unknown as Listed;
+    }
+
+    const pending = (from?: QueryCreator<Database>) =>
+      searched(entries(from))
+        .select(["customer_services.household_id as id", noDone])
+        .$if(after !== null, (qb) =>
+          qb.where("customer_services.household_id", ">", after?.id ?? 0),
+        );
+    if (asOf === null || position.collectedSince === false) {
+      // The order of customer_services_list_pending, so that a page is a walk along it.
+      return pending()
+        .where("customer_services.completed_at", "is", null)
+        .orderBy("customer_services.household_id") as unknown as Listed;
+    }
+    // As page 0 found it: the customers still pending, along the list's index, and the few
+    // collected since, along customer_services_list_done, in household order. SQLite merges the
+    // two as they come, in that order; PostgreSQL would sort every pending row of the list, so
+    // its first arm stops where the page ends. The first arm carries the search's CTE, if any.
+    const still = pending().where("customer_services.completed_at", "is", null);
+    const since = pending(this.db).where("customer_services.completed_at", ">", asOf.at);
+    if (this.dialect === "sqlite") return still.unionAll(since).orderBy("id") as unknown as Listed;
+    const first = pending(this.db)
+      .where("customer_services.completed_at", "is", null)
+      .orderBy("customer_services.household_id")
+      .limit(reach);
+    return db
+      .selectFrom(first.as("still"))
+      .selectAll()
+      .unionAll(this.db.selectFrom(since.as("since")).selectAll())
+      .orderBy("id") as unknown as Listed;
   }
 
   /** The ids of one page of a customer list (apart, so that its plan can be looked at). */
-  pageQuery(staffId: number, type: CustomerListType, search: string | null, page: Page) {
-    let query = this.listed(withMatches(this.db, this.dialect, search), staffId, type);
-    if (search !== null) {
-      query = query.where(
-        matchesSearch(this.dialect, sql.ref("customer_services.household_id"), search),
-      );
-    }
-    return query.limit(page.size).offset(page.offset);
+  pageQuery(
+    staffId: number,
+    type: CustomerListType,
+    search: string | null,
+    page: Page,
+    position: ListPosition = livePosition(page.offset),
+  ) {
+    const reach = position.offset + page.size;
+    return this.listed(
+      withMatches(this.db, this.dialect, search),
+      staffId,
+      type,
+      search,
+      position,
+      reach,
+    )
+      .limit(page.size)
+      .offset(position.offset);
   }
 
   /** The first `wanted` matches among the first `walk` customers of a list, in its order. */
@@ -203,13 +397,18 @@ export class CustomerRepository {
     search: string,
     walk: number,
     wanted: number,
+    position: ListPosition = livePosition(0),
   ) {
-    const walked = this.listed(this.db, staffId, type).limit(walk).as("walked");
-    const query = this.db
+    const walked = this.listed(this.db, staffId, type, null, position, walk)
+      .limit(walk)
+      .as("walked");
+    return this.db
       .selectFrom(walked)
-      .select("walked.id")
-      .where(rowMatches(this.dialect, sql.ref("walked.id"), search));
-    return (type === "1" ? query.orderBy("walked.done") : query).orderBy("walked.id").limit(wanted);
+      .select(["walked.id", "walked.done"])
+      .where(rowMatches(this.dialect, sql.ref("walked.id"), search))
+      .orderBy("walked.done")
+      .orderBy("walked.id")
+      .limit(wanted);
   }
 
   /** A completed customer in the staff member's wards, or undefined. */

@@ -5,6 +5,8 @@ import { initial } from "./0001_initial.js";
 import { lists } from "./0002_lists.js";
 import { visits } from "./0003_visits.js";
 import { sessions } from "./0004_sessions.js";
+import { searchGrams } from "./0006_search_grams.js";
+import { listSnapshots } from "./0007_list_snapshots.js";
 
 /** A migration that may differ in detail (identity columns) between the dialects. */
 export type NumberedMigration = (dialect: Dialect) => Migration;
@@ -15,6 +17,8 @@ const migrations: Record<string, NumberedMigration> = {
   "0002_lists": lists,
   "0003_visits": visits,
   "0004_sessions": sessions,
+  "0006_search_grams": searchGrams,
+  "0007_list_snapshots": listSnapshots,
 };
 
 class StaticProvider implements MigrationProvider {
