@@ -294,7 +294,11 @@ describe.each(dialects)("customer lists on %s", (dialect) => {
   it.each(missing)("answers 404 for %s", async (_case, id, staff) => {
     const res = await get(`${base}/customer/details/${id()}`, tokens[staff]);
     expect(res.status).toBe(404);
-    expect(res.body).toEqual({ success: false, message: `No such customer: ${id()}`, data: [] });
+    expect(res.body).toEqual({
+      success: false,
+      message: "No such customer in your wards.",
+      data: [],
+    });
   });
 
   it("follows a household's ward and state into the lists", async () => {

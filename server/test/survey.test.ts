@@ -162,7 +162,7 @@ describe.each(dialects)("the household survey on %s", (dialect) => {
           expect(res.status, `${staff} ${path} ${id}`).toBe(404);
           expect(res.body).toEqual({
             success: false,
-            message: `No survey of yours is in progress with id ${id}`,
+            message: "This survey is no longer in progress: it was finished or deleted.",
           });
         }
         const photo = await c.uploadPhoto(staff, id);
@@ -194,13 +194,13 @@ describe.each(dialects)("the household survey on %s", (dialect) => {
         "a colleague's survey",
         "B",
         404,
-        (id: string) => `No survey of yours is in progress with id ${id}`,
+        "This survey is no longer in progress: it was finished or deleted.",
       ],
       [
         "a completed customer",
         "A",
         409,
-        (id: string) => `Survey ${id} is complete: a customer is never deleted`,
+        "This survey is already finished, so it cannot be deleted.",
       ],
     ] as const)("refuses %s and keeps it", async (what, staff, status, message) => {
       const id = await c.start("A");
@@ -211,7 +211,7 @@ describe.each(dialects)("the household survey on %s", (dialect) => {
       }
       const before = await c.household(id);
       const res = await getWith(`${c.base}/delete/survey/${id}`, c.world.tokens[staff]);
-      expect(res).toMatchObject({ status, body: { success: false, message: message(id) } });
+      expect(res).toMatchObject({ status, body: { success: false, message } });
       expect(await c.household(id)).toEqual(before);
       expect(existsSync(join(c.t.config.photoDir, before?.photo_name as string))).toBe(true);
     });
