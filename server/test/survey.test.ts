@@ -106,7 +106,9 @@ describe.each(dialects)("the household survey on %s", (dialect) => {
       comments: "നായയുണ്ട്",
       survice_id: String(services[0]?.id),
     });
-    const photo = await fetch(String(customer?.photo));
+    expect(customer?.photo).toMatch(/^photos\/[0-9a-f]{32}\.jpg$/);
+    // Relative to the API's base address, as the app resolves it.
+    const photo = await fetch(new URL(String(customer?.photo), `${c.base}/`));
     expect(photo.status).toBe(200);
     expect(Buffer.from(await photo.arrayBuffer())).toEqual(jpeg);
   });
