@@ -16,6 +16,7 @@ import { registerDocs } from "./http/docs.js";
 import { errorBody, handleError } from "./http/errors.js";
 import { registerBodyParsers } from "./http/forms.js";
 import { sweepExpiredKeys } from "./http/keySweep.js";
+import { OneLinePerRequest } from "./http/requestLog.js";
 import { apiPrefix, defaultAppDist } from "./paths.js";
 import { ComplaintRepository } from "./repositories/complaints.js";
 import { CustomerRepository } from "./repositories/customers.js";
@@ -72,6 +73,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
     bodyLimit: options.bodyLimit ?? 256 * 1024,
+    logController: new OneLinePerRequest(),
     logger:
       config.logLevel === "silent"
         ? false
