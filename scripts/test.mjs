@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Runs every test of both workspaces (server unit/API tests, app unit/page tests, browser tests)
-// and ends with one line that adds up all runners: "N passed, N failed".
+// and ends with one line that adds up all runners: "N passed, N failed, N skipped".
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -88,7 +88,7 @@ for (const r of results) {
   failed += r.failed + extra;
   skipped += r.skipped;
 }
-const line = `${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`;
+const line = `${passed} passed, ${failed} failed, ${skipped} skipped`;
 if (process.env.KELVARA_TEST_SUMMARY) writeFileSync(process.env.KELVARA_TEST_SUMMARY, `${line}\n`);
 console.log(line);
 process.exit(failed > 0 || passed === 0 ? 1 : 0);

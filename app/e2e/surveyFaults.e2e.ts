@@ -452,7 +452,7 @@ test("a survey deleted meanwhile from elsewhere is taken as deleted on the exit'
   await exitSurvey();
   await expectHome(page);
   await expect(messageBar(page)).toHaveText(
-    `No survey of yours is in progress with id ${surveyId}`,
+    "This survey is no longer in progress: it was finished or deleted.",
   );
   expect(proxy.passed("/admin/api/delete/survey/").slice(before)).toHaveLength(1);
   await expectNothingResumed();

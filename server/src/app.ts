@@ -13,11 +13,14 @@ import type { Config } from "./config.js";
 import type { Db } from "./db/database.js";
 import { appFallback, registerAppFiles } from "./http/appFiles.js";
 import { registerAuth } from "./http/auth.js";
+import { clientErrorHandler } from "./http/clientErrors.js";
 import { registerCors } from "./http/cors.js";
 import { registerDocs } from "./http/docs.js";
 import { errorBody, handleError } from "./http/errors.js";
 import { registerBodyParsers } from "./http/forms.js";
 import { sweepExpiredKeys } from "./http/keySweep.js";
+import { registerReplyHeaders } from "./http/replyHeaders.js";
+import { OneLinePerRequest } from "./http/requestLog.js";
 import { apiPrefix, defaultAppDist } from "./paths.js";
 import { ComplaintRepository } from "./repositories/complaints.js";
 import { CustomerRepository } from "./repositories/customers.js";
@@ -110,6 +113,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
     bodyLimit: options.bodyLimit ?? 256 * 1024,
+    logController: new OneLinePerRequest(),
+    clientErrorHandler: clientErrorHandler(config),
     logger:
       config.logLevel === "silent"
         ? false
@@ -173,6 +178,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
   app.setErrorHandler(handleError);
+  registerReplyHeaders(app, config, options.appDist ?? defaultAppDist);
   sweepExpiredKeys(app, db.kysely, options.keySweepMs);
   // A connection whose reply is still going out when the server closes (a photo streaming) would
   // be kept open for the keep-alive timeout after it, and the close with it: it goes once idle.

@@ -29,6 +29,8 @@ export interface Config {
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
   /** Web origins whose pages may call the API (exact, normalised); empty: none but our own. */
   corsOrigins: string[];
+  /** The map embed page the app shows in a frame: its origin is the one the page may frame. */
+  mapEmbedUrl: string;
 }
 
 /** A setting that cannot be used; the message names the variable. */
@@ -270,7 +272,22 @@ export function loadConfig(env: Env = process.env): Config {
     tls: tls(env),
     logLevel: logLevel as Config["logLevel"],
     corsOrigins: corsOrigins(env),
+    mapEmbedUrl: mapEmbedUrl(env),
   };
+}
+
+/** The app's build setting is taken when the server's own is not set: one value for both. */
+function mapEmbedUrl(env: Env): string {
+  const name = read(env, "MAP_EMBED_URL") !== undefined ? "MAP_EMBED_URL" : "VITE_MAP_EMBED_URL";
+  const raw = read(env, name) ?? "https://maps.google.com/maps";
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {}
+  if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) {
+    throw new ConfigError(name, `must be an https:// address, got "${raw}"`);
+  }
+  return url.href;
 }
 
 export function isPhone(value: string): boolean {

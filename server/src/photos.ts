@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import { apiPrefix } from "./paths.js";
 
 /**
  * House photos are kept in PHOTO_DIR under names the server draws at random: the photo address is
@@ -35,9 +34,10 @@ export function photoFile(photoDir: string, name: string): string | null {
 export const photoPath = "/photos";
 
 /**
- * The address of a photo as the app loads it: same origin as the API request it came with, so
- * that it works behind whatever name or port the phone reached the server by.
+ * The address of a photo as a record gives it: relative to the API's base address, which the app
+ * resolves it against. It works behind whatever name or port the phone reached the server by, and
+ * nothing of the request (its Host header) goes into it.
  */
-export function photoAddress(origin: string, name: string): string {
-  return `${origin}${apiPrefix}${photoPath}/${encodeURIComponent(name)}`;
+export function photoAddress(name: string): string {
+  return `${photoPath.slice(1)}/${encodeURIComponent(name)}`;
 }

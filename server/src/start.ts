@@ -4,6 +4,7 @@ import { type Config, ConfigError, preparePhotoDir } from "./config.js";
 import type { Db } from "./db/database.js";
 import { migrateToLatest } from "./db/migrations/index.js";
 import { isEmptyDatabase, seed } from "./db/seed/index.js";
+import { prettyLogStream } from "./http/requestLog.js";
 import { removeUnfinishedUploads } from "./photoUpload.js";
 
 type Interfaces = Record<string, NetworkInterfaceInfo[] | undefined>;
@@ -82,7 +83,7 @@ export async function start(config: Config, db: Db): Promise<void> {
   }
   const applied = await migrateToLatest(db);
   if (applied.length) console.log(`Applied migrations: ${applied.join(", ")}`);
-  let generated = false;
+  let generated: string | null = null;
   if (await isEmptyDatabase(db.kysely)) {
     const result = await seed(db.kysely, {
       demo: { phone: config.demoStaffPhone, password: config.demoStaffPassword },
@@ -92,18 +93,14 @@ export async function start(config: Config, db: Db): Promise<void> {
     console.log(`Seeded an empty database (${where}) with ${result.households} demo households.`);
     if (result.generatedPassword) {
       // Printed before listening: a start that fails from here on must not lose the password.
-      generated = true;
-      console.log(
-        `Sign in with phone ${config.demoStaffPhone} and password ${result.generatedPassword}`,
-      );
-      console.log(
-        "This password is shown only now; set another with: npm run staff -- passwd --phone " +
-          config.demoStaffPhone,
-      );
+      generated = result.generatedPassword;
+      console.log(signInLines(config.demoStaffPhone, generated));
     }
   }
 
-  const app = await buildApp({ config, db });
+  // A terminal gets readable lines; a file or a log collector gets JSON.
+  const logStream = process.stdout.isTTY ? prettyLogStream() : undefined;
+  const app = await buildApp({ config, db, ...(logStream ? { logStream } : {}) });
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
@@ -129,9 +126,21 @@ export async function start(config: Config, db: Db): Promise<void> {
   if (others.length) console.log(`Also reachable at ${others.join(", ")}`);
   const warning = plainHttpWarning(config);
   if (warning) console.warn(warning);
-  if (!generated) {
-    console.log(
-      `Sign in with your staff account (demo: phone ${config.demoStaffPhone}). Add one with: npm run staff -- add --phone P --name N`,
-    );
+  // Again once listening, below the server's own lines, so that it is the last thing shown.
+  console.log(signInLines(config.demoStaffPhone, generated));
+}
+
+/** How to sign in: with the password generated now, or with an account made before. */
+export function signInLines(demoPhone: string, generatedPassword: string | null): string {
+  if (generatedPassword !== null) {
+    return [
+      `Sign in with phone ${demoPhone} and password ${generatedPassword}`,
+      `This password is shown only at this start; set another with: npm run staff -- passwd --phone ${demoPhone}`,
+    ].join("\n");
   }
+  return [
+    `Sign in with your staff account (demo: phone ${demoPhone}).`,
+    "Add an account with: npm run staff -- add --phone P --name N",
+    `Forgot a password? Set a new one with: npm run staff -- passwd --phone ${demoPhone}`,
+  ].join("\n");
 }

@@ -171,7 +171,7 @@ describe.each(dialects)("complaint lists on %s", (dialect) => {
       ward_name: "വാർഡ് ഒന്ന്",
       customer_no: `KLV${String(photoHousehold).padStart(6, "0")}`,
       building_structure: "വീട്",
-      photo: `${new URL(env.base).origin}/admin/api/photos/0123456789abcdef0123456789abcdef.jpg`,
+      photo: "photos/0123456789abcdef0123456789abcdef.jpg",
       latitude: "10.5",
       longitude: "76.2",
     };

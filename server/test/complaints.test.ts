@@ -172,7 +172,7 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
       expect(res.status).toBe(422);
       expect(res.body).toEqual({
         success: false,
-        message: `complaint_id 1: ${h.customerNo} has no open complaint of this type`,
+        message: `${h.customerNo} has no open complaint of this kind.`,
       });
       expect(await recordedState(env.w.db)).toEqual(state);
     });
@@ -186,25 +186,25 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
       [
         "an unknown complaint type",
         { complaint_id: "77" },
-        "complaint_id 77 is not among the complaint types offered",
+        "The chosen complaint type is no longer offered: choose another.",
       ],
-      ["a retired complaint type", { complaint_id: "9" }, "complaint_id 9 is not among"],
-      ["an unknown door status", { door_status_id: "77" }, "door_status_id 77 is not among"],
+      ["a retired complaint type", { complaint_id: "9" }, "The chosen complaint type is no"],
+      ["an unknown door status", { door_status_id: "77" }, "The chosen door status is no"],
       ["quality_id null", { quality_id: "null" }, "quality_id must be the id of a quality"],
       ["status_id null", { status_id: "null" }, "status_id must be the id of a complaint status"],
       [
         "an unknown status",
         { status_id: "77" },
-        "status_id 77 is not among the complaint statuses offered",
+        "The chosen complaint status is no longer offered: choose another.",
       ],
-      ["a retired status", { status_id: "9" }, "status_id 9 is not among"],
-      ["a weight in words", { weight: "some" }, "weight must be a number of kilos"],
-      ["finer than a gram", { weight: "0.0005" }, "weight must have at most 3 decimals"],
-      ["over the limit", { weight: "501" }, "weight must be at most 500 kilos"],
+      ["a retired status", { status_id: "9" }, "The chosen complaint status is no"],
+      ["a weight in words", { weight: "some" }, 'The weight "some" is not a number of kilos'],
+      ["finer than a gram", { weight: "0.0005" }, "is finer than a gram"],
+      ["over the limit", { weight: "501" }, "is more than the 500 kilos a visit may record."],
       [
         "an unknown customer",
         { survey_customer_id: "999999" },
-        "survey_customer_id 999999 is not a registered customer",
+        "This household is not a registered customer in your wards.",
       ],
     ];
     it.each(refusals)("refuses %s, recording nothing", async (_case, change, message) => {
@@ -223,9 +223,7 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
       const c = await addComplaint(env.w, h.id, 1, 1);
       const res = await settle(h.id);
       expect(res.status).toBe(422);
-      expect(res.body.message).toBe(
-        `survey_customer_id ${h.id} is not a registered customer in your wards`,
-      );
+      expect(res.body.message).toBe("This household is not a registered customer in your wards.");
       expect((await complaint(c)).status_id).toBe(1);
       expect((await settle(h.id, {}, "B")).status).toBe(200);
     });
@@ -319,7 +317,7 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
       [
         "an unknown status",
         { status_id: "77" },
-        "status_id 77 is not among the complaint statuses offered",
+        "The chosen complaint status is no longer offered: choose another.",
       ],
       [
         "a complaint id that is no number",
@@ -329,7 +327,7 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
       [
         "an unknown complaint",
         { customer_complaint_id: "999999" },
-        "customer_complaint_id 999999 is not a complaint of",
+        "This complaint is not one of KLV",
       ],
       [
         "over-long comments",
@@ -356,13 +354,11 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
       const state = await recordedState(env.w.db);
       const wrong = await setStatus(h.id, c);
       expect(wrong.status).toBe(422);
-      expect(wrong.body.message).toBe(
-        `customer_complaint_id ${c} is not a complaint of ${h.customerNo}`,
-      );
+      expect(wrong.body.message).toBe(`This complaint is not one of ${h.customerNo}'s.`);
       const outside = await setStatus(elsewhere.id, far);
       expect(outside.status).toBe(422);
       expect(outside.body.message).toBe(
-        `survey_customer_id ${elsewhere.id} is not a registered customer in your wards`,
+        "This household is not a registered customer in your wards.",
       );
       const missing = await upload(`${env.base}/upload/complaints/status`, tokens.A, {
         status_id: "3",

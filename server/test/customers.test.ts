@@ -244,7 +244,7 @@ describe.each(dialects)("customer lists on %s", (dialect) => {
       ward_name: "വാർഡ് ഒന്ന്",
       customer_no: first?.customer_no,
       building_structure: "വീട്",
-      photo: `${new URL(base).origin}/admin/api/photos/0123456789abcdef0123456789abcdef.jpg`,
+      photo: "photos/0123456789abcdef0123456789abcdef.jpg",
       latitude: "10.512345",
       longitude: "76.212345",
       comments: null,
@@ -252,20 +252,27 @@ describe.each(dialects)("customer lists on %s", (dialect) => {
     });
   });
 
-  it("builds the photo address from the host the request names", async () => {
-    const res = await server.app.inject({
-      method: "POST",
-      url: "/admin/api/customer/list/0/0/1",
-      headers: {
-        host: "kelvara.example:8443",
-        "content-type": formType,
-        authorization: `Bearer ${tokens.B}`,
-      },
-      payload: search("none"),
-    });
-    expect(res.json().data[0].photo).toBe(
-      "http://kelvara.example:8443/admin/api/photos/0123456789abcdef0123456789abcdef.jpg",
+  it("takes nothing of the request's Host header into a photo address", async () => {
+    const asked = (host: string, url: string, method: "GET" | "POST") =>
+      server.app.inject({
+        method,
+        url,
+        headers: {
+          host,
+          "content-type": formType,
+          authorization: `Bearer ${tokens.B}`,
+        },
+        ...(method === "POST" ? { payload: search("none") } : {}),
+      });
+    const listed = await asked("evil.example", "/admin/api/customer/list/0/0/1", "POST");
+    const row = listed.json().data[0];
+    expect(row.photo).toBe("photos/0123456789abcdef0123456789abcdef.jpg");
+    const details = await asked(
+      "evil.example:8443",
+      `/admin/api/customer/details/${row.id}`,
+      "GET",
     );
+    expect(details.json().data[0].photo).toBe(row.photo);
   });
 
   it("shows the details of a customer with the same row, for any list", async () => {
@@ -299,7 +306,11 @@ describe.each(dialects)("customer lists on %s", (dialect) => {
   it.each(missing)("answers 404 for %s", async (_case, id, staff) => {
     const res = await get(`${base}/customer/details/${id()}`, tokens[staff]);
     expect(res.status).toBe(404);
-    expect(res.body).toEqual({ success: false, message: `No such customer: ${id()}`, data: [] });
+    expect(res.body).toEqual({
+      success: false,
+      message: "No such customer in your wards.",
+      data: [],
+    });
   });
 
   it("follows a household's ward and state into the lists", async () => {

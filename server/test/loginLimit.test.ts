@@ -286,8 +286,8 @@ describe.each(dialects)("log lines on %s", (dialect) => {
     await t.drop();
 
     const log = lines.join("");
-    // At info, one line as each request comes in and one as it is answered.
-    expect(lines.length).toBeGreaterThanOrEqual(16);
+    // At info, one line for each of the 8 requests, which names its path.
+    expect(lines.filter((line) => line.includes('"url":"/admin/api/')).length).toBe(8);
     expect(log).toContain('"msg":"slip"');
     for (const secret of [
       password,

@@ -171,7 +171,7 @@ describe.each(dialects)("the house photo upload on %s", (dialect) => {
         { name: "survey_customer_id", value: "987654" },
       ],
       404,
-      "No survey of yours is in progress with id 987654",
+      "This survey is no longer in progress: it was finished or deleted.",
     ],
   ])("refuses %s and keeps no file", async (_case, parts, status, message) => {
     const id = await c.start();

@@ -48,14 +48,14 @@ describe("house photos", () => {
     for (const n of names) expect(n).toMatch(photoNamePattern);
   });
 
-  it("serves a photo without a token, as a JPEG that may be cached for good", async () => {
+  it("serves a photo without a token, as a JPEG the phone alone may keep for good", async () => {
     const res = await fetch(`${base}/photos/${name}`);
     expect(res.status).toBe(200);
     expect(Object.fromEntries(res.headers)).toMatchObject({
       "content-type": "image/jpeg",
       "content-length": String(picture.length),
       "x-content-type-options": "nosniff",
-      "cache-control": "public, max-age=31536000, immutable",
+      "cache-control": "private, max-age=31536000, immutable",
       "access-control-allow-origin": "*",
     });
     expect(Buffer.from(await res.arrayBuffer())).toEqual(picture);

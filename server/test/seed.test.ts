@@ -81,8 +81,9 @@ describe.each(dialects)("seed on %s", (dialect) => {
       const rows = (await post(`${server.url}/customer/list/0/0/50`, { searchval: "none" }, token))
         .body.data as { photo: string | null }[];
       const photo = rows.find((r) => r.photo !== null)?.photo as string;
-      expect(photo.startsWith(`${server.url}/photos/`)).toBe(true);
-      const res = await fetch(photo);
+      expect(photo).toMatch(/^photos\/[0-9a-f]{32}\.jpg$/);
+      // Resolved against the API's base address, as the app does.
+      const res = await fetch(new URL(photo, `${server.url}/`));
       expect(res.status).toBe(200);
       expect(res.headers.get("content-type")).toBe("image/jpeg");
       const bytes = Buffer.from(await res.arrayBuffer());

@@ -66,6 +66,8 @@ function waitFor(run: Run, pattern: RegExp): Promise<RegExpMatchArray> {
       }
     };
     run.child.stdout?.on("data", look);
+    // The text may have arrived already, with an earlier pattern's.
+    look();
     run.exited.then(
       (code) => reject(new Error(`exited with ${code}:\n${run.out()}\n${run.err()}`)),
       reject,
@@ -101,6 +103,69 @@ describe("npm start", () => {
       await run.exited.catch(() => undefined);
     }
   });
+
+  it("shows the generated password again once it listens, below the server's own lines", async () => {
+    const run = startServer({ DATABASE_URL: join(dir, "again.sqlite"), LOG_LEVEL: "info" });
+    try {
+      const [, , password] = await waitFor(run, signIn);
+      const [after] = await waitFor(
+        run,
+        /running at[\s\S]*Sign in with phone \d+ and password \S+\n.*passwd --phone \d+/,
+      );
+      expect(after).toContain(`password ${password}`);
+      expect(after).toContain("npm run staff -- passwd --phone 9000000001");
+    } finally {
+      run.child.kill("SIGTERM");
+      await run.exited.catch(() => undefined);
+    }
+  });
+
+  it("on a later start names the commands for a new account and a forgotten password, and logs one line per request", async () => {
+    const file = join(dir, "later.sqlite");
+    const first = startServer({ DATABASE_URL: file });
+    try {
+      await waitFor(first, /running at/);
+    } finally {
+      first.child.kill("SIGTERM");
+      await first.exited.catch(() => undefined);
+    }
+    const run = startServer({ DATABASE_URL: file, LOG_LEVEL: "info" });
+    try {
+      const [, origin] = await waitFor(run, /running at (http:\/\/[^/]+)\//);
+      await waitFor(run, /Forgot a password\?/);
+      const out = run.out();
+      expect(out).not.toMatch(signIn);
+      expect(out).toContain("Add an account with: npm run staff -- add --phone P --name N");
+      expect(out).toContain(
+        "Forgot a password? Set a new one with: npm run staff -- passwd --phone 9000000001",
+      );
+
+      const asked = ["/admin/api/profile", "/admin/api/home", "/admin/api/no-such-route"];
+      for (const path of asked) await fetch(`${origin}${path}`);
+      const requestLines = () =>
+        run
+          .out()
+          .split("\n")
+          .filter((line) => line.startsWith("{") && line.includes('"req":'))
+          .map((line) => JSON.parse(line));
+      await expect.poll(() => requestLines().length).toBeGreaterThanOrEqual(asked.length);
+      // Standard output here is a pipe, not a terminal: JSON, one line for each request.
+      const lines = requestLines();
+      expect(lines.map((l) => l.req.url)).toEqual(asked);
+      for (const line of lines) {
+        expect(line).toMatchObject({
+          level: 30,
+          req: { method: "GET" },
+          res: { statusCode: expect.any(Number) },
+          responseTime: expect.any(Number),
+        });
+        expect(line.msg).toBe(`GET ${line.req.url} ${line.res.statusCode} ${line.responseTime} ms`);
+      }
+    } finally {
+      run.child.kill("SIGTERM");
+      await run.exited.catch(() => undefined);
+    }
+  }, 120_000);
 
   it("removes the temporary files of uploads that an earlier run left unfinished", async () => {
     const photos = join(dir, "leftover-photos");

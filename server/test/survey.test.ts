@@ -106,7 +106,9 @@ describe.each(dialects)("the household survey on %s", (dialect) => {
       comments: "നായയുണ്ട്",
       survice_id: String(services[0]?.id),
     });
-    const photo = await fetch(String(customer?.photo));
+    expect(customer?.photo).toMatch(/^photos\/[0-9a-f]{32}\.jpg$/);
+    // Relative to the API's base address, as the app resolves it.
+    const photo = await fetch(new URL(String(customer?.photo), `${c.base}/`));
     expect(photo.status).toBe(200);
     expect(Buffer.from(await photo.arrayBuffer())).toEqual(jpeg);
   });
@@ -162,7 +164,7 @@ describe.each(dialects)("the household survey on %s", (dialect) => {
           expect(res.status, `${staff} ${path} ${id}`).toBe(404);
           expect(res.body).toEqual({
             success: false,
-            message: `No survey of yours is in progress with id ${id}`,
+            message: "This survey is no longer in progress: it was finished or deleted.",
           });
         }
         const photo = await c.uploadPhoto(staff, id);
@@ -194,13 +196,13 @@ describe.each(dialects)("the household survey on %s", (dialect) => {
         "a colleague's survey",
         "B",
         404,
-        (id: string) => `No survey of yours is in progress with id ${id}`,
+        "This survey is no longer in progress: it was finished or deleted.",
       ],
       [
         "a completed customer",
         "A",
         409,
-        (id: string) => `Survey ${id} is complete: a customer is never deleted`,
+        "This survey is already finished, so it cannot be deleted.",
       ],
     ] as const)("refuses %s and keeps it", async (what, staff, status, message) => {
       const id = await c.start("A");
@@ -211,7 +213,7 @@ describe.each(dialects)("the household survey on %s", (dialect) => {
       }
       const before = await c.household(id);
       const res = await getWith(`${c.base}/delete/survey/${id}`, c.world.tokens[staff]);
-      expect(res).toMatchObject({ status, body: { success: false, message: message(id) } });
+      expect(res).toMatchObject({ status, body: { success: false, message } });
       expect(await c.household(id)).toEqual(before);
       expect(existsSync(join(c.t.config.photoDir, before?.photo_name as string))).toBe(true);
     });

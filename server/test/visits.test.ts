@@ -115,7 +115,9 @@ describe.each(dialects)("service collection on %s", (dialect) => {
     expect(again.body).toEqual({
       success: false,
       message: expect.stringMatching(
-        new RegExp(`^The service of ${h.customerNo} for this round was already collected on `),
+        new RegExp(
+          `^The service of ${h.customerNo} for this round was already collected on \\d{4}-\\d\\d-\\d\\d\\.$`,
+        ),
       ),
     });
     expect(await recordedState(env.w.db)).toEqual(state);
@@ -179,39 +181,47 @@ describe.each(dialects)("service collection on %s", (dialect) => {
     ["a negative service_id", { service_id: "-1" }, "service_id must be the id of a service"],
     ["service_id 0", { service_id: "0" }, "service_id must be the id of a service"],
     ["a service_id beyond any id", { service_id: "99999999999" }, "service_id must be the id"],
-    ["an unknown service", { service_id: "77" }, "service_id 77 is not among the services offered"],
-    ["a retired service", { service_id: "9" }, "service_id 9 is not among the services offered"],
+    ["an unknown service", { service_id: "77" }, "The chosen service is no longer offered"],
+    [
+      "a retired service",
+      { service_id: "9" },
+      "The chosen service is no longer offered: choose another.",
+    ],
     [
       "door_status_id text",
       { door_status_id: "open" },
       "door_status_id must be the id of a door status",
     ],
-    [
-      "an unknown door status",
-      { door_status_id: "77" },
-      "door_status_id 77 is not among the door statuses",
-    ],
-    ["a retired door status", { door_status_id: "9" }, "door_status_id 9 is not among"],
+    ["an unknown door status", { door_status_id: "77" }, "The chosen door status is no longer"],
+    ["a retired door status", { door_status_id: "9" }, "The chosen door status is no longer"],
     ["quality_id null", { quality_id: "null" }, "quality_id must be the id of a quality"],
+    ["an unknown quality", { quality_id: "77" }, "The chosen quality is no longer offered"],
+    ["a retired quality", { quality_id: "9" }, "The chosen quality is no longer offered"],
+    ["an empty weight", { weight: "" }, "Give the weight in kilos."],
+    ["a weight of spaces", { weight: "   " }, "Give the weight in kilos."],
     [
-      "an unknown quality",
-      { quality_id: "77" },
-      "quality_id 77 is not among the qualities offered",
+      "a weight in words",
+      { weight: "two" },
+      'The weight "two" is not a number of kilos: give one from 0 to 500, such as 2.5.',
     ],
-    ["a retired quality", { quality_id: "9" }, "quality_id 9 is not among"],
-    ["an empty weight", { weight: "" }, "weight must not be empty"],
-    ["a weight of spaces", { weight: "   " }, "weight must not be empty"],
-    ["a weight in words", { weight: "two" }, "weight must be a number of kilos from 0 to 500"],
-    ["a negative weight", { weight: "-1" }, "weight must be a number of kilos"],
-    ["a decimal comma", { weight: "1,5" }, "weight must be a number of kilos"],
-    ["a weight with its unit", { weight: "2 kg" }, "weight must be a number of kilos"],
-    ["an exponent", { weight: "1e2" }, "weight must be a number of kilos"],
-    ["a hexadecimal weight", { weight: "0x10" }, "weight must be a number of kilos"],
-    ["Infinity", { weight: "Infinity" }, "weight must be a number of kilos"],
-    ["a point alone", { weight: "." }, "weight must be a number of kilos"],
-    ["finer than a gram", { weight: "1.2345" }, "weight must have at most 3 decimals"],
-    ["a gram over the limit", { weight: "500.001" }, "weight must be at most 500 kilos"],
-    ["far over the limit", { weight: "99999999999999999999" }, "weight must be at most 500 kilos"],
+    ["a negative weight", { weight: "-1" }, "is not a number of kilos"],
+    ["a decimal comma", { weight: "1,5" }, "is not a number of kilos"],
+    ["a weight with its unit", { weight: "2 kg" }, "is not a number of kilos"],
+    ["an exponent", { weight: "1e2" }, "is not a number of kilos"],
+    ["a hexadecimal weight", { weight: "0x10" }, "is not a number of kilos"],
+    ["Infinity", { weight: "Infinity" }, "is not a number of kilos"],
+    ["a point alone", { weight: "." }, "is not a number of kilos"],
+    [
+      "finer than a gram",
+      { weight: "1.2345" },
+      'The weight "1.2345" is finer than a gram: give at most 3 decimals.',
+    ],
+    [
+      "a gram over the limit",
+      { weight: "500.001" },
+      'The weight "500.001" is more than the 500 kilos a visit may record.',
+    ],
+    ["far over the limit", { weight: "99999999999999999999" }, "more than the 500 kilos"],
     [
       "an over-long weight",
       { weight: "1".repeat(33) },
@@ -225,7 +235,7 @@ describe.each(dialects)("service collection on %s", (dialect) => {
     [
       "an unknown customer",
       { survey_customer_id: "999999" },
-      "survey_customer_id 999999 is not a registered customer in your wards",
+      "This household is not a registered customer in your wards.",
     ],
     [
       "a field sent twice",
@@ -255,26 +265,24 @@ describe.each(dialects)("service collection on %s", (dialect) => {
     [
       "a survey still in progress",
       { state: "survey" as const },
-      "is not a registered customer in your wards",
+      () => "This household is not a registered customer in your wards.",
     ],
     [
       "a customer outside the staff member's wards",
       { ward: 2 },
-      "is not a registered customer in your wards",
+      () => "This household is not a registered customer in your wards.",
     ],
     [
       "a customer without a service this round",
       { current: "none" as const },
-      "has no service in the current collection round",
+      (customerNo: string) => `${customerNo} has no service in this collection round.`,
     ],
-  ])("refuses %s, naming survey_customer_id", async (_case, household, message) => {
+  ])("refuses %s in a plain sentence", async (_case, household, message) => {
     const h = await addHousehold(env.w, household);
     const state = await recordedState(env.w.db);
     const res = await collect(h.id);
     expect(res.status).toBe(422);
-    expect(String(res.body.message)).toMatch(
-      new RegExp(`^survey_customer_id ${h.id}\\b.*${message}`),
-    );
+    expect(res.body.message).toBe(message(h.customerNo));
     expect(await recordedState(env.w.db)).toEqual(state);
   });
 
@@ -300,7 +308,9 @@ describe.each(dialects)("service collection on %s", (dialect) => {
       expect((await send(ok.id, "20")).status).toBe(200);
       const refused = await send(heavy.id, "20.001");
       expect(refused.status).toBe(422);
-      expect(refused.body.message).toBe('weight must be at most 20 kilos, got "20.001"');
+      expect(refused.body.message).toBe(
+        'The weight "20.001" is more than the 20 kilos a visit may record.',
+      );
     } finally {
       await light.close();
     }

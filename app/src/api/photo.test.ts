@@ -113,7 +113,6 @@ describe("loadPhoto", () => {
   it.each([
     ["no address", null],
     ["an empty address", ""],
-    ["a relative address", "photos/5f0c2a9e.jpg"],
     ["a script address", "javascript:alert(1)"],
     ["a data address", "data:image/png;base64,iVBORw0KGgo="],
     ["a file address", "file:///etc/passwd"],
@@ -123,6 +122,13 @@ describe("loadPhoto", () => {
     expect(photoAddress(address)).toBeNull();
     await expect(loadPhoto(address)).rejects.toBeInstanceOf(PhotoError);
     expect(backend.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ["photos/5f0c2a9e.jpg", "/admin/api/photos/5f0c2a9e.jpg"],
+    ["/admin/api/photos/5f0c2a9e.jpg", "/admin/api/photos/5f0c2a9e.jpg"],
+  ])("resolves the address %s against the API's base address", (address, path) => {
+    expect(photoAddress(address)?.href).toBe(new URL(path, globalThis.location.origin).href);
   });
 
   it.each([

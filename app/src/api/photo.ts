@@ -1,3 +1,5 @@
+import { getApiBaseUrl } from "../settings";
+
 /** Why a house photo could not be loaded; the page shows one text for every reason. */
 export class PhotoError extends Error {
   override name = "PhotoError";
@@ -12,12 +14,16 @@ export interface PhotoLoadOptions {
   readonly signal?: AbortSignal;
 }
 
-/** The address as a web address the photo may come from, or null: only http: and https:. */
+/**
+ * The address as a web address the photo may come from, or null: only http: and https:. The
+ * backend names a photo relative to its API ("photos/<name>"), so that the address never depends
+ * on what the request's Host header said; it is resolved against the API's base address.
+ */
 export function photoAddress(address: string | null): URL | null {
-  if (address === null) return null;
+  if (address === null || address.trim() === "") return null;
   let url: URL;
   try {
-    url = new URL(address);
+    url = new URL(address, `${getApiBaseUrl()}/`);
   } catch {
     return null;
   }

@@ -205,7 +205,7 @@ export class ComplaintRepository {
       this.dialect,
       u.staffId,
       u.householdId,
-      [{ field: "status_id", table: "statuses", id: u.statusId, entries: "complaint statuses" }],
+      [{ field: "status_id", table: "statuses", id: u.statusId, noun: "complaint status" }],
       true,
     );
     const complaint = await db
@@ -215,10 +215,7 @@ export class ComplaintRepository {
       .where("household_id", "=", u.householdId)
       .executeTakeFirst();
     if (!complaint) {
-      throw new HttpError(
-        422,
-        `customer_complaint_id ${u.complaintId} is not a complaint of ${customer.customerNo}`,
-      );
+      throw new HttpError(422, `This complaint is not one of ${customer.customerNo}'s.`);
     }
     await setComplaintStatus(db, {
       complaintId: complaint.id,

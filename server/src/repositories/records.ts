@@ -9,8 +9,8 @@ export interface OptionField {
   field: string;
   table: OptionTableName;
   id: number;
-  /** What the list's entries are called, in the plural. */
-  entries: string;
+  /** What one entry of the list is called, for the staff member's message. */
+  noun: string;
 }
 
 export interface Customer {
@@ -20,9 +20,9 @@ export interface Customer {
 
 /**
  * A registered customer in the staff member's wards, and the options a record names, in one
- * query. Refused, naming survey_customer_id, for an unknown household, a survey still in progress
- * and a customer of other wards alike; then, naming the first such field in the given order, for an
- * id that is no offered option of its list (unknown, or retired: the app offers active ones only).
+ * query. Refused alike for an unknown household, a survey still in progress and a customer of
+ * other wards; then, for the first such field in the given order, an id that is no offered option
+ * of its list (unknown, or retired since the app loaded its options: it offers active ones only).
  *
  * `lock` (PostgreSQL): the household row is held until the transaction ends, so that two records
  * about its complaints take turns and its status is worked out from what the other wrote.
@@ -54,15 +54,12 @@ export async function requireCustomer(
     .$if(lock && dialect === "postgres", (qb) => qb.forUpdate())
     .executeTakeFirst();
   if (!row) {
-    throw new HttpError(
-      422,
-      `survey_customer_id ${householdId} is not a registered customer in your wards`,
-    );
+    throw new HttpError(422, "This household is not a registered customer in your wards.");
   }
   const found = row as Record<string, unknown>;
   options.forEach((f, i) => {
     if (found[`option${i}`] === null || found[`option${i}`] === undefined) {
-      throw new HttpError(422, `${f.field} ${f.id} is not among the ${f.entries} offered`);
+      throw new HttpError(422, `The chosen ${f.noun} is no longer offered: choose another.`);
     }
   });
   return { id: row.id, customerNo: row.customer_no ?? `customer ${row.id}` };

@@ -57,14 +57,14 @@ export class VisitRepository {
       c.staffId,
       c.householdId,
       [
-        { field: "service_id", table: "services", id: c.serviceId, entries: "services" },
+        { field: "service_id", table: "services", id: c.serviceId, noun: "service" },
         {
           field: "door_status_id",
           table: "door_statuses",
           id: c.doorStatusId,
-          entries: "door statuses",
+          noun: "door status",
         },
-        { field: "quality_id", table: "qualities", id: c.qualityId, entries: "qualities" },
+        { field: "quality_id", table: "qualities", id: c.qualityId, noun: "quality" },
       ],
       false,
     );
@@ -88,14 +88,11 @@ export class VisitRepository {
         .where("round_id", "=", currentRound)
         .executeTakeFirst();
       if (!entry) {
-        throw new HttpError(
-          422,
-          `survey_customer_id ${c.householdId}: ${customer.customerNo} has no service in the current collection round`,
-        );
+        throw new HttpError(422, `${customer.customerNo} has no service in this collection round.`);
       }
       throw new HttpError(
         409,
-        `The service of ${customer.customerNo} for this round was already collected on ${localDate(entry.completed_at)}`,
+        `The service of ${customer.customerNo} for this round was already collected on ${localDate(entry.completed_at)}.`,
       );
     }
     await db
@@ -133,16 +130,16 @@ export class VisitRepository {
           field: "complaint_id",
           table: "complaint_types",
           id: v.complaintTypeId,
-          entries: "complaint types",
+          noun: "complaint type",
         },
         {
           field: "door_status_id",
           table: "door_statuses",
           id: v.doorStatusId,
-          entries: "door statuses",
+          noun: "door status",
         },
-        { field: "quality_id", table: "qualities", id: v.qualityId, entries: "qualities" },
-        { field: "status_id", table: "statuses", id: v.statusId, entries: "complaint statuses" },
+        { field: "quality_id", table: "qualities", id: v.qualityId, noun: "quality" },
+        { field: "status_id", table: "statuses", id: v.statusId, noun: "complaint status" },
       ],
       true,
     );
@@ -155,10 +152,7 @@ export class VisitRepository {
       .orderBy("id")
       .executeTakeFirst();
     if (!complaint) {
-      throw new HttpError(
-        422,
-        `complaint_id ${v.complaintTypeId}: ${customer.customerNo} has no open complaint of this type`,
-      );
+      throw new HttpError(422, `${customer.customerNo} has no open complaint of this kind.`);
     }
     await setComplaintStatus(db, {
       complaintId: complaint.id,

@@ -28,7 +28,7 @@ export function customerRoutes(app: FastifyInstance, deps: RouteDeps): void {
         // The app takes any reply with a "data" list; an empty one tells it there is no such record.
         return reply
           .status(404)
-          .send({ success: false, message: `No such customer: ${raw}`, data: [] });
+          .send({ success: false, message: "No such customer in your wards.", data: [] });
       }
       return { data: [customer] };
     },

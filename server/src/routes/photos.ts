@@ -58,12 +58,16 @@ export function photoRoutes(app: FastifyInstance, deps: RouteDeps): void {
       } else {
         body = photo.handle.createReadStream();
       }
-      return reply
-        .header("content-type", photoMediaType(request.params.name))
-        .header("content-length", photo.size)
-        .header("x-content-type-options", "nosniff")
-        .header("cache-control", "public, max-age=31536000, immutable")
-        .send(body);
+      return (
+        reply
+          .header("content-type", photoMediaType(request.params.name))
+          .header("content-length", photo.size)
+          .header("x-content-type-options", "nosniff")
+          // Kept by the phone's browser only, never by a shared cache on the way: a photo shows
+          // someone's house. A name never gets other content, so it may be kept for good.
+          .header("cache-control", "private, max-age=31536000, immutable")
+          .send(body)
+      );
     },
   );
 }

@@ -11,10 +11,9 @@ export function searchText(searchval: string): string | null {
   return text === "" || text === "none" ? null : text;
 }
 
-/** The address of a photo as the client that asked reaches this server. */
-export function photosOf(request: FastifyRequest) {
-  const origin = `${request.protocol}://${request.host}`;
-  return (name: string) => photoAddress(origin, name);
+/** The addresses of photos in a reply to this request. */
+export function photosOf(_request: FastifyRequest) {
+  return photoAddress;
 }
 
 export type ListType = "0" | "1";

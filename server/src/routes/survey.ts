@@ -28,7 +28,7 @@ const fieldNames = {
   ward_id: "ward",
   building_structure_id: "building structure",
   door_status_id: "door status",
-  house_ownership_id: "house ownership option",
+  house_ownership_id: "house ownership",
 } as const;
 const optionTables = {
   ward_id: "wards",
@@ -46,7 +46,10 @@ async function option(
 ): Promise<number> {
   const id = optionIdOf(raw);
   if (id === null || !(await surveys.isActive(optionTables[field], id))) {
-    throw new HttpError(422, `${field} names no ${fieldNames[field]} on offer: ${raw}`);
+    throw new HttpError(
+      422,
+      `The chosen ${fieldNames[field]} is no longer offered: choose another.`,
+    );
   }
   return id;
 }
@@ -94,7 +97,7 @@ export function surveyRoutes(app: FastifyInstance, deps: RouteDeps): void {
           const values = await read(body, surveys);
           const id = surveyIdOf(raw);
           if (id === null || !(await surveys.update(staffId, id, values, new Date()))) {
-            throw noSurvey(raw);
+            throw noSurvey();
           }
           return saved(message);
         });
@@ -123,7 +126,7 @@ export function surveyRoutes(app: FastifyInstance, deps: RouteDeps): void {
         const structure = await option(s, "building_structure_id", body.building_structure_id);
         // A household outside the staff member's wards would never show in their own lists.
         if (!(await s.worksIn(staffId, ward))) {
-          throw new HttpError(422, `ward_id names a ward you do not work in: ${body.ward_id}`);
+          throw new HttpError(422, "You do not work in the chosen ward: choose one of your wards.");
         }
         const now = new Date();
         if (/^0+$/.test(body.survey_customer_id)) {
@@ -132,7 +135,7 @@ export function surveyRoutes(app: FastifyInstance, deps: RouteDeps): void {
         const id = surveyIdOf(body.survey_customer_id);
         const choices = { ward_id: ward, building_structure_id: structure };
         if (id === null || !(await s.update(staffId, id, choices, now))) {
-          throw noSurvey(body.survey_customer_id);
+          throw noSurvey();
         }
         return saved("Survey updated", id);
       });
@@ -150,9 +153,9 @@ export function surveyRoutes(app: FastifyInstance, deps: RouteDeps): void {
       const outcome = await recordSurvey(deps, request, "/delete/survey", async (s, staffId) => {
         const id = surveyIdOf(raw);
         const removal = id === null ? { outcome: "none" as const } : await s.remove(staffId, id);
-        if (removal.outcome === "none") throw noSurvey(raw);
+        if (removal.outcome === "none") throw noSurvey();
         if (removal.outcome === "customer") {
-          throw new HttpError(409, `Survey ${raw} is complete: a customer is never deleted`);
+          throw new HttpError(409, "This survey is already finished, so it cannot be deleted.");
         }
         photo = removal.photo;
         return saved("Survey deleted");
@@ -232,7 +235,7 @@ export function surveyRoutes(app: FastifyInstance, deps: RouteDeps): void {
       const outcome = await recordSurvey(deps, request, "/upload/comments", async (s, staffId) => {
         const id = surveyIdOf(raw);
         const done = id === null ? null : await s.complete(staffId, id, comments, new Date());
-        if (done === null || done.outcome === "none") throw noSurvey(raw);
+        if (done === null || done.outcome === "none") throw noSurvey();
         if (done.outcome === "missing") {
           throw new HttpError(409, `The survey cannot be completed: ${missing(done.steps)}`);
         }

@@ -57,7 +57,7 @@ export function surveyPhotoRoute(app: FastifyInstance, deps: RouteDeps): void {
       outcome = await recordSurvey(deps, request, "/upload/photo", async (s, staffId) => {
         const id = surveyIdOf(photo.surveyId);
         const set = id === null ? undefined : await s.setPhoto(staffId, id, name, new Date());
-        if (!set) throw noSurvey(photo.surveyId);
+        if (!set) throw noSurvey();
         await rename(photo.tempFile, join(dir, name)).catch((error: unknown) => {
           throw photoNotSaved(error);
         });

@@ -25,8 +25,9 @@ export function optionIdOf(raw: string): number | null {
   return id <= largestId ? id : null;
 }
 
-export function noSurvey(raw: string): HttpError {
-  return new HttpError(404, `No survey of yours is in progress with id ${raw}`);
+/** Another's survey and an unknown id get the same answer: it tells nothing about the others. */
+export function noSurvey(): HttpError {
+  return new HttpError(404, "This survey is no longer in progress: it was finished or deleted.");
 }
 
 export function saved(message: string, data?: unknown): Recorded {

@@ -36,21 +36,22 @@ const kilos = /^(?:([0-9]+)(?:\.([0-9]*))?|\.([0-9]+))$/;
  */
 export function weightField(raw: string, maxKg: number): number {
   const text = raw.trim();
-  if (text === "") throw new HttpError(422, "weight must not be empty: give the weight in kilos");
+  if (text === "") throw new HttpError(422, "Give the weight in kilos.");
   const match = kilos.exec(text);
   if (!match) {
     throw new HttpError(
       422,
-      `weight must be a number of kilos from 0 to ${maxKg}, such as 2.5, got "${raw}"`,
+      `The weight "${text}" is not a number of kilos: give one from 0 to ${maxKg}, such as 2.5.`,
     );
   }
   const whole = (match[1] ?? "").replace(/^0+(?=.)/, "") || "0";
   const decimals = match[2] ?? match[3] ?? "";
   if (decimals.length > 3) {
-    throw new HttpError(422, `weight must have at most 3 decimals (whole grams), got "${raw}"`);
+    throw new HttpError(422, `The weight "${text}" is finer than a gram: give at most 3 decimals.`);
   }
   // Checked on the digits first, so that no number is too long to be compared.
-  const tooHeavy = () => new HttpError(422, `weight must be at most ${maxKg} kilos, got "${raw}"`);
+  const tooHeavy = () =>
+    new HttpError(422, `The weight "${text}" is more than the ${maxKg} kilos a visit may record.`);
   if (whole.length > String(maxKg).length) throw tooHeavy();
   const grams = Number(whole) * 1000 + Number(decimals.padEnd(3, "0"));
   if (grams > maxKg * 1000) throw tooHeavy();

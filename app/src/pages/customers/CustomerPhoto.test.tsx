@@ -108,6 +108,13 @@ describe("the customer photo", () => {
     expect(await within(photoBox()).findByRole("img", { name: "House photo" })).toBeInTheDocument();
   });
 
+  it("loads a photo named relative to the API from the API's base address", async () => {
+    t.backend.on(`GET ${PHOTO}`, { headers: { "content-type": "image/jpeg" }, body: "jpeg" });
+    await openWithPhoto(PHOTO.slice(1));
+    expect(await within(photoBox()).findByRole("img", { name: "House photo" })).toBeInTheDocument();
+    expect(t.backend.requestsTo("GET", PHOTO)).toHaveLength(1);
+  });
+
   it("asks the photo address without the token", async () => {
     t.backend.on(`GET ${PHOTO}`, { headers: { "content-type": "image/jpeg" }, body: "jpeg" });
     await openWithPhoto(`${t.backend.baseUrl}${PHOTO}`);
@@ -135,7 +142,6 @@ describe("the customer photo", () => {
   it.each([
     ["no photo", null],
     ["a script address", "javascript:alert(1)"],
-    ["a relative address", PHOTO],
   ])('shows "Error loading image" for %s without asking anyone', async (_name, address) => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     await openWithPhoto(address);

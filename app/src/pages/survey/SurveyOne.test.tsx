@@ -285,8 +285,8 @@ describe("SurveyOne with a survey in progress", () => {
   });
 
   it.each([
-    [404, "No survey of yours is in progress with id 41"],
-    [409, "Survey 41 is complete: a customer is never deleted"],
+    [404, "This survey is no longer in progress: it was finished or deleted."],
+    [409, "This survey is already finished, so it cannot be deleted."],
   ])("forgets a survey the backend answers %i for, and goes home", async (status, text) => {
     scriptBackend();
     t.backend.json("GET /delete/survey/41", { success: false, message: text }, status);

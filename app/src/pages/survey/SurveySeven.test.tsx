@@ -119,7 +119,7 @@ describe("SurveySeven", () => {
 
   // A finish whose answer was lost may have completed the survey: the next finish (edited
   // comments get a request of their own) is told no such survey is in progress.
-  const NOT_IN_PROGRESS = "No survey of yours is in progress with id 41";
+  const NOT_IN_PROGRESS = "This survey is no longer in progress: it was finished or deleted.";
   it.each([
     {
       when: "it is a customer now, the survey ends as on success",
@@ -132,7 +132,10 @@ describe("SurveySeven", () => {
     },
     {
       when: "it is no customer either, the page stays with the server's message",
-      details: { status: 404, body: { success: false, message: "No such customer: 41", data: [] } },
+      details: {
+        status: 404,
+        body: { success: false, message: "No such customer in your wards.", data: [] },
+      },
       shown: NOT_IN_PROGRESS,
       ends: false,
     },
