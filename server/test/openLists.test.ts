@@ -166,7 +166,7 @@ describe.each(dialects)("lists that keep what their page 0 found, on %s", (diale
       expect(again.status).toBe(409);
       expect(again.body.message).toMatch(
         new RegExp(
-          `^The service of ${customerNo} for this round was already collected on \\d{4}-\\d\\d-\\d\\d$`,
+          `^The service of ${customerNo} for this round was already collected on \\d{4}-\\d\\d-\\d\\d\\.$`,
         ),
       );
     } finally {
