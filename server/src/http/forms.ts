@@ -17,9 +17,14 @@ function refuseNul(name: string, value: string): void {
   }
 }
 
+/** More fields than any form of the API has, by far; a body beyond it is refused unread. */
+export const maxFormFields = 200;
+
 /**
  * Parses an application/x-www-form-urlencoded body strictly: a body that is not UTF-8, or holds a
- * broken percent escape or a NUL character, is refused instead of being stored altered.
+ * broken percent escape or a NUL character, is refused instead of being stored altered. A body of
+ * more than `maxFormFields` fields is refused before any of them is decoded. The work is linear in
+ * the body's length, also for a name that repeats thousands of times.
  */
 export function parseForm(raw: Buffer): Record<string, string | string[]> {
   let text: string;
@@ -30,8 +35,15 @@ export function parseForm(raw: Buffer): Record<string, string | string[]> {
   }
   const fields: Record<string, string | string[]> = Object.create(null);
   if (text === "") return fields;
+  const pairs: string[] = [];
   for (const pair of text.split("&")) {
     if (pair === "") continue;
+    if (pairs.length === maxFormFields) {
+      throw new HttpError(400, `The form body holds too many fields (at most ${maxFormFields})`);
+    }
+    pairs.push(pair);
+  }
+  for (const pair of pairs) {
     const eq = pair.indexOf("=");
     const rawName = eq === -1 ? pair : pair.slice(0, eq);
     const rawValue = eq === -1 ? "" : pair.slice(eq + 1);
@@ -47,7 +59,8 @@ export function parseForm(raw: Buffer): Record<string, string | string[]> {
     const earlier = fields[name];
     // A repeated field stays visible as a list, which the field's schema then refuses.
     if (earlier === undefined) fields[name] = value;
-    else fields[name] = Array.isArray(earlier) ? [...earlier, value] : [earlier, value];
+    else if (Array.isArray(earlier)) earlier.push(value);
+    else fields[name] = [earlier, value];
   }
   return fields;
 }
