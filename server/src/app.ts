@@ -11,6 +11,7 @@ import type { Config } from "./config.js";
 import type { Db } from "./db/database.js";
 import { appFallback, registerAppFiles } from "./http/appFiles.js";
 import { registerAuth } from "./http/auth.js";
+import { connectionOptions, limitConnections } from "./http/connections.js";
 import { registerCors } from "./http/cors.js";
 import { registerDocs } from "./http/docs.js";
 import { errorBody, handleError } from "./http/errors.js";
@@ -70,7 +71,7 @@ function apiNotFound(request: FastifyRequest, reply: FastifyReply) {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, db } = options;
   const app = Fastify({
-    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+    ...connectionOptions(config),
     bodyLimit: options.bodyLimit ?? 256 * 1024,
     logger:
       config.logLevel === "silent"
@@ -133,6 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
   app.setErrorHandler(handleError);
+  limitConnections(app, config);
   sweepExpiredKeys(app, db.kysely, options.keySweepMs);
   // A connection whose reply is still going out when the server closes (a photo streaming) would
   // be kept open for the keep-alive timeout after it, and the close with it: it goes once idle.

@@ -23,6 +23,16 @@ export interface Config {
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
   /** Web origins whose pages may call the API (exact, normalised); empty: none but our own. */
   corsOrigins: string[];
+  connections: ConnectionLimits;
+}
+
+/** How long a client may take over a request, and how many connections are open at once. */
+export interface ConnectionLimits {
+  headersTimeoutS: number;
+  requestTimeoutS: number;
+  photoTimeoutS: number;
+  keepAliveTimeoutS: number;
+  maxConnections: number;
 }
 
 /** A setting that cannot be used; the message names the variable. */
@@ -236,6 +246,17 @@ export function loadConfig(env: Env = process.env): Config {
     tls: tls(env),
     logLevel: logLevel as Config["logLevel"],
     corsOrigins: corsOrigins(env),
+    connections: connectionLimits(env),
+  };
+}
+
+function connectionLimits(env: Env): ConnectionLimits {
+  return {
+    headersTimeoutS: integer(env, "HEADERS_TIMEOUT_S", 20, 1, 600),
+    requestTimeoutS: integer(env, "REQUEST_TIMEOUT_S", 30, 1, 3600),
+    photoTimeoutS: integer(env, "PHOTO_TIMEOUT_S", 130, 1, 3600),
+    keepAliveTimeoutS: integer(env, "KEEPALIVE_TIMEOUT_S", 10, 1, 600),
+    maxConnections: integer(env, "MAX_CONNECTIONS", 1000, 1, 1_000_000),
   };
 }
 

@@ -26,6 +26,8 @@ export function surveyPhotoRoute(app: FastifyInstance, deps: RouteDeps): void {
   const options = {
     schema: { summary: "Save the house photo of a survey (JPEG, PNG or WebP)" },
     config: {
+      // The photo may take the time a phone on a slow network needs for PHOTO_MAX_MB.
+      bodyTime: "photo" as const,
       documentedBody: {
         type: "object",
         required: ["survey_customer_id", "photo"],
