@@ -4,6 +4,7 @@ import { type Config, ConfigError, preparePhotoDir } from "./config.js";
 import type { Db } from "./db/database.js";
 import { migrateToLatest } from "./db/migrations/index.js";
 import { isEmptyDatabase, seed } from "./db/seed/index.js";
+import { sweepUnnamedPhotos } from "./photoSweep.js";
 import { removeUnfinishedUploads } from "./photoUpload.js";
 
 type Interfaces = Record<string, NetworkInterfaceInfo[] | undefined>;
@@ -102,6 +103,8 @@ export async function start(config: Config, db: Db): Promise<void> {
       );
     }
   }
+
+  await sweepUnnamedPhotos(db.kysely, config.photoDir);
 
   const app = await buildApp({ config, db });
   try {
