@@ -62,17 +62,23 @@ export function surveyPhotoRoute(app: FastifyInstance, deps: RouteDeps): void {
       const jpeg = await reencodePhoto(photo.tempFile, dir);
       stored = jpeg;
       let earlier: string | null = null;
-      outcome = await recordSurvey(deps, request, "/upload/photo", async (s, staffId) => {
-        const id = surveyIdOf(photo.surveyId);
-        const set = id === null ? undefined : await s.setPhoto(staffId, id, name, new Date());
-        if (!set) throw noSurvey(photo.surveyId);
-        await rename(jpeg, join(dir, name)).catch((error: unknown) => {
-          throw photoNotSaved(error);
-        });
-        renamed = true;
-        earlier = set.earlier;
-        return saved("Photo saved");
-      });
+      outcome = await recordSurvey(
+        deps,
+        request,
+        "/upload/photo",
+        async (s, staffId) => {
+          const id = surveyIdOf(photo.surveyId);
+          const set = id === null ? undefined : await s.setPhoto(staffId, id, name, new Date());
+          if (!set) throw noSurvey(photo.surveyId);
+          await rename(jpeg, join(dir, name)).catch((error: unknown) => {
+            throw photoNotSaved(error);
+          });
+          renamed = true;
+          earlier = set.earlier;
+          return saved("Photo saved");
+        },
+        { survey_customer_id: photo.surveyId, photo: photo.digest },
+      );
       if (outcome.committed) {
         kept = true;
         await removePhoto(dir, earlier, request.log);

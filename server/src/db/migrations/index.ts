@@ -4,6 +4,7 @@ import type { Database } from "../schema.js";
 import { initial } from "./0001_initial.js";
 import { lists } from "./0002_lists.js";
 import { visits } from "./0003_visits.js";
+import { idempotencyHash } from "./0008_idempotency_hash.js";
 
 /** A migration that may differ in detail (identity columns) between the dialects. */
 export type NumberedMigration = (dialect: Dialect) => Migration;
@@ -13,6 +14,7 @@ const migrations: Record<string, NumberedMigration> = {
   "0001_initial": initial,
   "0002_lists": lists,
   "0003_visits": visits,
+  "0008_idempotency_hash": idempotencyHash,
 };
 
 class StaticProvider implements MigrationProvider {
