@@ -16,7 +16,7 @@ const checkEveryMs = 1000;
 /**
  * The Fastify options that bound each connection: the time for a request's headers, for the
  * whole request (the photo's time, the longest any route allows; the other routes cut their
- * bodies sooner, see limitBodyTime) and for an idle connection between requests.
+ * bodies sooner, see limitConnections) and for an idle connection between requests.
  */
 export function connectionOptions(config: Config) {
   const limits = config.connections;
@@ -69,6 +69,8 @@ export function limitConnections(app: FastifyInstance, config: Config): void {
     payload.once("end", stop);
     payload.once("close", stop);
     counted.once("close", stop);
+    // Answered before the body was read (a body over the limit): nothing is left to cut off.
+    reply.raw.once("close", stop);
     payload.pipe(counted);
     return counted;
   });
