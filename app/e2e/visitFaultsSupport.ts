@@ -52,7 +52,14 @@ const firstId = (table: string): number =>
   one<{ id: number }>(`SELECT id FROM ${table} WHERE active = 1 ORDER BY position, id LIMIT 1`).id;
 
 // The first bytes are what the server judges a photo by; the rest only has to be some bytes.
-const PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 0xff, 0xd9]);
+/** A real JPEG of 16 x 12 pixels: the server decodes every photo and refuses what does not. */
+const PHOTO = Buffer.from(
+  "/9j/2wBDAA0JCgsKCA0LCgsODg0PEyAVExISEyccHhcgLikxMC4pLSwzOko+MzZGNywtQFdBRkxOUlNSMj5aYVpQYEpRUk//" +
+    "2wBDAQ4ODhMREyYVFSZPNS01T09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT0//wAAR" +
+    "CAAMABADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAX/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAA" +
+    "AAAAAAAAAAAABf/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AJoA0g//2Q==",
+  "base64",
+);
 
 export interface NewCustomer {
   readonly customerNo: string;

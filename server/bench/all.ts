@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
-const benches = ["home.ts", "lists.ts", "photo.ts", "service.ts", "load.ts"];
+const benches = ["home.ts", "lists.ts", "photo.ts", "service.ts", "load.ts", "formFlood.ts"];
 const failed: string[] = [];
 for (const file of benches) {
   const path = fileURLToPath(new URL(file, import.meta.url));

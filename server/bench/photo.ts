@@ -1,6 +1,7 @@
-// Upload of a 5 MB house photo on loopback: the time of each upload, and how far the server's
-// resident memory rises above its resting level while it takes one (budget: under twice the
-// photo, since the photo is streamed to disk, never held whole). The server runs as a child
+// Upload of a 5 MB house photo (a 12-megapixel JPEG) on loopback: the time of each upload, the
+// server's decoding and encoding again included, and how far the server's resident memory rises
+// above its resting level while it takes one (budget: twice the photo, since the photo is
+// streamed to disk, never held whole, and the picture as decoded, at half size). The server runs as a child
 // process of its own, so that its memory is not this process's; on Linux its peak comes from the
 // kernel's high-water mark (VmHWM, reset before each upload), elsewhere from sampling.
 import { type ChildProcess, spawn } from "node:child_process";
@@ -15,6 +16,8 @@ import { addToSummary } from "./targets.js";
 const MiB = 1024 * 1024;
 const photoBytes = 5 * MiB;
 const uploads = Number(process.env.BENCH_UPLOADS ?? 7);
+/** Uploads before the measured ones: at least one for each of libuv's four worker threads. */
+const warmUps = 6;
 const staff = { phone: "9000000088", password: "bench-password" };
 
 // ---- the server side, run in the child ----
@@ -60,6 +63,39 @@ async function serve(): Promise<void> {
 }
 
 // ---- the measuring side ----
+
+/**
+ * A photo as a phone takes it: 4000 x 3000 pixels of noise (which compresses as badly as a
+ * picture of leaves), as a JPEG padded with comment segments to exactly `size` bytes. The server
+ * decodes it and keeps a JPEG of 1600 x 1200.
+ */
+async function cameraPhoto(size: number): Promise<Buffer> {
+  const { default: sharp } = await import("sharp");
+  const noise = { type: "gaussian", mean: 128, sigma: 40 } as const;
+  let quality = 90;
+  let jpeg: Buffer;
+  do {
+    jpeg = await sharp({
+      create: { width: 4000, height: 3000, channels: 3, background: "#000", noise },
+    })
+      .jpeg({ quality })
+      .toBuffer();
+    quality -= 5;
+  } while (jpeg.length > size - 4);
+  const segments: Buffer[] = [];
+  for (let missing = size - jpeg.length; missing > 0; ) {
+    // A comment segment: its marker, a length that counts itself, at most 65533 bytes; never
+    // leaving fewer than 4 bytes for the last one.
+    let body = Math.min(missing - 4, 65533);
+    if (missing - body - 4 > 0 && missing - body - 4 < 4) body -= 4;
+    const segment = Buffer.alloc(body + 4, 0x20);
+    segment.writeUInt16BE(0xfffe, 0);
+    segment.writeUInt16BE(body + 2, 2);
+    segments.push(segment);
+    missing -= segment.length;
+  }
+  return Buffer.concat([jpeg.subarray(0, 2), ...segments, jpeg.subarray(2)]);
+}
 
 function ask(child: ChildProcess, message: string): Promise<Record<string, number>> {
   return new Promise((resolve) => {
@@ -167,9 +203,7 @@ async function measure(): Promise<void> {
     );
     const surveyId = String(survey.json.data);
 
-    // A JPEG's first bytes, then filler: the server looks at nothing else.
-    const photo = Buffer.alloc(photoBytes, 0x5a);
-    photo.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
+    const photo = await cameraPhoto(photoBytes);
     const upload = photoUpload(surveyId, photo);
     const headers = {
       ...auth,
@@ -179,8 +213,9 @@ async function measure(): Promise<void> {
 
     const times: number[] = [];
     const growths: number[] = [];
+    const warmGrowths: number[] = [];
     let kernel = true;
-    for (let n = 0; n < uploads + 2; n++) {
+    for (let n = 0; n < uploads + warmUps; n++) {
       const resting = (await ask(child, "settle")).rss as number;
       kernel = resetHighWaterMark(child.pid as number) && kernel;
       const started = performance.now();
@@ -190,8 +225,12 @@ async function measure(): Promise<void> {
         throw new Error(`upload answered ${res.status}: ${JSON.stringify(res.json)}`);
       const sampled = (await ask(child, "peak")).rss as number;
       const peak = kernel ? (highWaterMark(child.pid as number) ?? sampled) : sampled;
-      // The first two warm the server up (code paths compiled, buffers pooled).
-      if (n < 2) continue;
+      // The first ones warm the server up (code paths compiled, buffers pooled, and the image
+      // decoder's memory set up once in each worker thread that runs it): shown apart.
+      if (n < warmUps) {
+        warmGrowths.push(Math.max(0, peak - resting));
+        continue;
+      }
       times.push(ms);
       growths.push(Math.max(0, peak - resting));
     }
@@ -211,9 +250,15 @@ async function measure(): Promise<void> {
     lines.push(
       `  server memory growth (${kernel ? "kernel peak, VmHWM" : "sampled RSS"}): largest ${mb(worst)} MB, median ${mb([...growths].sort((a, b) => a - b)[Math.floor(growths.length / 2)] ?? 0)} MB`,
     );
-    const budget = 2 * photoBytes;
     lines.push(
-      `  budget: under ${mb(budget)} MB (twice the photo): ${worst < budget ? "within" : "OVER"}`,
+      `  the ${warmUps} uploads before (warming up, not in the budget): largest growth ${mb(Math.max(...warmGrowths))} MB`,
+    );
+    // The decoder reads the 4000 x 3000 JPEG at half its size (its long side still above 1600),
+    // in strips; at most that picture whole comes on top of the upload's own budget.
+    const decoded = 2000 * 1500 * 3;
+    const budget = 2 * photoBytes + decoded;
+    lines.push(
+      `  budget: under ${mb(budget)} MB (twice the photo, and the picture decoded at half size): ${worst < budget ? "within" : "OVER"}`,
     );
     for (const line of lines) console.log(line);
     addToSummary(...lines);

@@ -14,6 +14,7 @@ import type { Db } from "./db/database.js";
 import { appFallback, registerAppFiles } from "./http/appFiles.js";
 import { registerAuth } from "./http/auth.js";
 import { clientErrorHandler } from "./http/clientErrors.js";
+import { connectionOptions, limitConnections } from "./http/connections.js";
 import { registerCors } from "./http/cors.js";
 import { registerDocs } from "./http/docs.js";
 import { errorBody, handleError } from "./http/errors.js";
@@ -111,7 +112,7 @@ async function sessionTokens(
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, db } = options;
   const app = Fastify({
-    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+    ...connectionOptions(config),
     bodyLimit: options.bodyLimit ?? 256 * 1024,
     logController: new OneLinePerRequest(),
     clientErrorHandler: clientErrorHandler(config),
@@ -179,6 +180,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
   app.setErrorHandler(handleError);
   registerReplyHeaders(app, config, options.appDist ?? defaultAppDist);
+  limitConnections(app, config);
   sweepExpiredKeys(app, db.kysely, options.keySweepMs);
   // A connection whose reply is still going out when the server closes (a photo streaming) would
   // be kept open for the keep-alive timeout after it, and the close with it: it goes once idle.

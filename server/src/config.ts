@@ -31,6 +31,16 @@ export interface Config {
   corsOrigins: string[];
   /** The map embed page the app shows in a frame: its origin is the one the page may frame. */
   mapEmbedUrl: string;
+  connections: ConnectionLimits;
+}
+
+/** How long a client may take over a request, and how many connections are open at once. */
+export interface ConnectionLimits {
+  headersTimeoutS: number;
+  requestTimeoutS: number;
+  photoTimeoutS: number;
+  keepAliveTimeoutS: number;
+  maxConnections: number;
 }
 
 /** A setting that cannot be used; the message names the variable. */
@@ -273,6 +283,17 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: logLevel as Config["logLevel"],
     corsOrigins: corsOrigins(env),
     mapEmbedUrl: mapEmbedUrl(env),
+    connections: connectionLimits(env),
+  };
+}
+
+function connectionLimits(env: Env): ConnectionLimits {
+  return {
+    headersTimeoutS: integer(env, "HEADERS_TIMEOUT_S", 20, 1, 600),
+    requestTimeoutS: integer(env, "REQUEST_TIMEOUT_S", 30, 1, 3600),
+    photoTimeoutS: integer(env, "PHOTO_TIMEOUT_S", 130, 1, 3600),
+    keepAliveTimeoutS: integer(env, "KEEPALIVE_TIMEOUT_S", 10, 1, 600),
+    maxConnections: integer(env, "MAX_CONNECTIONS", 1000, 1, 1_000_000),
   };
 }
 

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { readdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
@@ -31,11 +31,14 @@ export function imageKind(head: Buffer): ImageKind | null {
 class ImageGate extends Transform {
   kind: ImageKind | null = null;
   bytes = 0;
+  /** Of every byte of the file, so that a repeated upload can be told from another photo. */
+  readonly hash = createHash("sha256");
   private head: Buffer[] = [];
   private decided = false;
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.bytes += chunk.length;
+    this.hash.update(chunk);
     if (this.decided) {
       if (this.kind) this.push(chunk);
       done();
@@ -66,6 +69,8 @@ export interface ReceivedPhoto {
   tempFile: string;
   kind: ImageKind;
   bytes: number;
+  /** The SHA-256 of the file as sent, in hex. */
+  digest: string;
 }
 
 /** Room for the multipart framing and the survey id around a photo of the largest size. */
@@ -206,5 +211,5 @@ export async function receivePhoto(
     await removeQuietly(tempFile);
     throw problem ?? new HttpError(422, "photo is required");
   }
-  return { surveyId, tempFile, kind, bytes: gate.bytes };
+  return { surveyId, tempFile, kind, bytes: gate.bytes, digest: gate.hash.digest("hex") };
 }

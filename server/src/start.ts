@@ -5,6 +5,7 @@ import type { Db } from "./db/database.js";
 import { migrateToLatest } from "./db/migrations/index.js";
 import { isEmptyDatabase, seed } from "./db/seed/index.js";
 import { prettyLogStream } from "./http/requestLog.js";
+import { sweepUnnamedPhotos } from "./photoSweep.js";
 import { removeUnfinishedUploads } from "./photoUpload.js";
 
 type Interfaces = Record<string, NetworkInterfaceInfo[] | undefined>;
@@ -97,6 +98,8 @@ export async function start(config: Config, db: Db): Promise<void> {
       console.log(signInLines(config.demoStaffPhone, generated));
     }
   }
+
+  await sweepUnnamedPhotos(db.kysely, config.photoDir);
 
   // A terminal gets readable lines; a file or a log collector gets JSON.
   const logStream = process.stdout.isTTY ? prettyLogStream() : undefined;

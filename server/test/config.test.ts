@@ -70,6 +70,14 @@ describe("settings", () => {
     expect(loadConfig({ PHOTO_MAX_MB: "25" }).photoMaxMb).toBe(25);
     expect(loadConfig({}).weightMaxKg).toBe(500);
     expect(loadConfig({ WEIGHT_MAX_KG: "2000" }).weightMaxKg).toBe(2000);
+    expect(loadConfig({}).connections).toEqual({
+      headersTimeoutS: 20,
+      requestTimeoutS: 30,
+      photoTimeoutS: 130,
+      keepAliveTimeoutS: 10,
+      maxConnections: 1000,
+    });
+    expect(loadConfig({ PHOTO_TIMEOUT_S: "600" }).connections.photoTimeoutS).toBe(600);
   });
 
   it.each([
@@ -96,6 +104,11 @@ describe("settings", () => {
     [{ PHOTO_MAX_MB: "0" }, "PHOTO_MAX_MB"],
     [{ PHOTO_MAX_MB: "101" }, "PHOTO_MAX_MB"],
     [{ PHOTO_MAX_MB: "2.5" }, "PHOTO_MAX_MB"],
+    [{ HEADERS_TIMEOUT_S: "0" }, "HEADERS_TIMEOUT_S"],
+    [{ REQUEST_TIMEOUT_S: "ten" }, "REQUEST_TIMEOUT_S"],
+    [{ PHOTO_TIMEOUT_S: "3601" }, "PHOTO_TIMEOUT_S"],
+    [{ KEEPALIVE_TIMEOUT_S: "-5" }, "KEEPALIVE_TIMEOUT_S"],
+    [{ MAX_CONNECTIONS: "0" }, "MAX_CONNECTIONS"],
     [{ HOST: "my host" }, "HOST"],
     [{ DATABASE_URL: "mysql://localhost/k" }, "DATABASE_URL"],
     [{ DATABASE_URL: "postgres://" }, "DATABASE_URL"],

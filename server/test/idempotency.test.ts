@@ -2,7 +2,12 @@ import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Database } from "../src/db/schema.js";
 import { HttpError } from "../src/http/errors.js";
-import { KEY_LIFETIME_MS, type Recorded, recordOnce } from "../src/http/idempotency.js";
+import {
+  KEY_LIFETIME_MS,
+  type Recorded,
+  recordOnce,
+  requestDigest,
+} from "../src/http/idempotency.js";
 import { addStaff, createTestDb, dialects, type TestDb } from "./support.js";
 
 // The record of these tests is a notification row: any table shows whether a write was kept.
@@ -43,12 +48,16 @@ describe.each(dialects)("recording once under an Idempotency-Key on %s", (dialec
     };
 
   const fresh = (what: string) => `${what}-${dialect}-${++serial}`;
+  const at = (route: string, fields: Record<string, unknown> = { id: "1" }) => ({
+    route,
+    digest: requestDigest(fields),
+  });
 
   it("replays the first answer for a repeated key and records nothing again", async () => {
     const title = fresh("repeat");
     const key = `key-${title}`;
-    const first = await recordOnce(db, staffA, key, "/upload/x", writes(title));
-    const second = await recordOnce(db, staffA, key, "/upload/x", writes(title));
+    const first = await recordOnce(db, staffA, key, at("/upload/x"), writes(title));
+    const second = await recordOnce(db, staffA, key, at("/upload/x"), writes(title));
     expect(second).toEqual(first);
     expect(await rows(title)).toBe(1);
   });
@@ -56,10 +65,10 @@ describe.each(dialects)("recording once under an Idempotency-Key on %s", (dialec
   it("keeps keys apart per staff member and records without a key every time", async () => {
     const title = fresh("apart");
     const key = `key-${title}`;
-    await recordOnce(db, staffA, key, "/upload/x", writes(title));
-    await recordOnce(db, staffB, key, "/upload/x", writes(title));
-    await recordOnce(db, staffA, null, "/upload/x", writes(title));
-    await recordOnce(db, staffA, null, "/upload/x", writes(title));
+    await recordOnce(db, staffA, key, at("/upload/x"), writes(title));
+    await recordOnce(db, staffB, key, at("/upload/x"), writes(title));
+    await recordOnce(db, staffA, null, at("/upload/x"), writes(title));
+    await recordOnce(db, staffA, null, at("/upload/x"), writes(title));
     expect(await rows(title)).toBe(4);
   });
 
@@ -75,11 +84,11 @@ describe.each(dialects)("recording once under an Idempotency-Key on %s", (dialec
   ])("rolls back %s and lets the same key be tried again", async (_what, refusal) => {
     const title = fresh("refused");
     const key = `key-${title}`;
-    const attempt = recordOnce(db, staffA, key, "/upload/x", refusal(title));
+    const attempt = recordOnce(db, staffA, key, at("/upload/x"), refusal(title));
     if (_what === "an HttpError") await expect(attempt).rejects.toThrow("refused");
     else expect((await attempt).status).toBe(422);
     expect(await rows(title)).toBe(0);
-    const retry = await recordOnce(db, staffA, key, "/upload/x", writes(title));
+    const retry = await recordOnce(db, staffA, key, at("/upload/x"), writes(title));
     expect(retry.status).toBe(200);
     expect(await rows(title)).toBe(1);
   });
@@ -87,10 +96,71 @@ describe.each(dialects)("recording once under an Idempotency-Key on %s", (dialec
   it("refuses a key reused for another route", async () => {
     const title = fresh("route");
     const key = `key-${title}`;
-    await recordOnce(db, staffA, key, "/upload/x", writes(title));
-    await expect(recordOnce(db, staffA, key, "/upload/y", writes(title))).rejects.toMatchObject({
+    await recordOnce(db, staffA, key, at("/upload/x"), writes(title));
+    await expect(recordOnce(db, staffA, key, at("/upload/y"), writes(title))).rejects.toMatchObject(
+      {
+        statusCode: 422,
+        message: "This Idempotency-Key was used for another request",
+      },
+    );
+    expect(await rows(title)).toBe(1);
+  });
+
+  it("refuses a key reused with other fields, and replays it with the same ones", async () => {
+    const title = fresh("fields");
+    const key = `key-${title}`;
+    const first = await recordOnce(
+      db,
+      staffA,
+      key,
+      at("/upload/x", { id: "10", w: "2" }),
+      writes(title),
+    );
+    // The same fields in another order are the same request.
+    const again = await recordOnce(
+      db,
+      staffA,
+      key,
+      at("/upload/x", { w: "2", id: "10" }),
+      writes(title),
+    );
+    expect(again).toEqual(first);
+    await expect(
+      recordOnce(db, staffA, key, at("/upload/x", { id: "7", w: "2" }), writes(title)),
+    ).rejects.toMatchObject({
       statusCode: 422,
+      message: "This Idempotency-Key was used for another request",
     });
+    expect(await rows(title)).toBe(1);
+  });
+
+  it("refuses all but one of several requests with one key and other fields at once", async () => {
+    const title = fresh("fields-race");
+    const key = `key-${title}`;
+    const results = await Promise.allSettled(
+      ["1", "2", "3", "4"].map((id) =>
+        recordOnce(db, staffA, key, at("/upload/x", { id }), writes(title)),
+      ),
+    );
+    expect(results.filter((r) => r.status === "fulfilled")).toHaveLength(1);
+    for (const r of results.filter((r) => r.status === "rejected")) {
+      expect(r.reason).toMatchObject({ statusCode: 422 });
+    }
+    expect(await rows(title)).toBe(1);
+  });
+
+  it("replays a key kept before requests had a digest, whatever the fields", async () => {
+    const title = fresh("legacy");
+    const key = `key-${title}`;
+    const first = await recordOnce(db, staffA, key, at("/upload/x"), writes(title));
+    await db
+      .updateTable("idempotency_keys")
+      .set({ request_hash: null })
+      .where("staff_id", "=", staffA)
+      .where("key", "=", key)
+      .execute();
+    const again = await recordOnce(db, staffA, key, at("/upload/x", { id: "2" }), writes(title));
+    expect(again).toEqual(first);
     expect(await rows(title)).toBe(1);
   });
 
@@ -98,8 +168,8 @@ describe.each(dialects)("recording once under an Idempotency-Key on %s", (dialec
     const title = fresh("expired");
     const key = `key-${title}`;
     const then = new Date(Date.now() - KEY_LIFETIME_MS - 60_000);
-    await recordOnce(db, staffA, key, "/upload/x", writes(title), () => then);
-    await recordOnce(db, staffA, key, "/upload/x", writes(title));
+    await recordOnce(db, staffA, key, at("/upload/x"), writes(title), () => then);
+    await recordOnce(db, staffA, key, at("/upload/x"), writes(title));
     expect(await rows(title)).toBe(2);
   });
 
@@ -120,7 +190,9 @@ describe.each(dialects)("recording once under an Idempotency-Key on %s", (dialec
       return writes(title)(trx);
     };
     const answers = await Promise.all(
-      Array.from({ length: 4 }, () => recordOnce(db, staffA, key, "/upload/x", recordUnlessDone)),
+      Array.from({ length: 4 }, () =>
+        recordOnce(db, staffA, key, at("/upload/x"), recordUnlessDone),
+      ),
     );
     expect(await rows(title)).toBe(1);
     for (const answer of answers) expect(answer).toEqual(answers[0]);
@@ -131,7 +203,7 @@ describe.each(dialects)("recording once under an Idempotency-Key on %s", (dialec
     const title = fresh("race");
     const key = `key-${title}`;
     const answers = await Promise.all(
-      Array.from({ length: 4 }, () => recordOnce(db, staffA, key, "/upload/x", writes(title))),
+      Array.from({ length: 4 }, () => recordOnce(db, staffA, key, at("/upload/x"), writes(title))),
     );
     expect(await rows(title)).toBe(1);
     for (const answer of answers) expect(answer).toEqual(answers[0]);

@@ -37,6 +37,7 @@ describe.each(dialects)("a migration that fails part-way on %s", (dialect) => {
       "0004_sessions",
       "0006_search_grams",
       "0007_list_snapshots",
+      "0008_idempotency_hash",
     ]);
     expect(await migrateToLatest(t.db)).toEqual([]);
 

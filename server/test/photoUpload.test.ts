@@ -1,9 +1,11 @@
 import { readFileSync, statSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
+import sharp from "sharp";
 import { describe, expect, it, vi } from "vitest";
 import { photoNamePattern } from "../src/photos.js";
 import { imageKind } from "../src/photoUpload.js";
+import { hugePng, paddedJpeg, picture } from "./images.js";
 import { dialects, formType } from "./support.js";
 import {
   jpeg,
@@ -16,16 +18,12 @@ import {
 } from "./surveyWorld.js";
 
 const MiB = 1024 * 1024;
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from("....IHDR png body"),
-]);
-const webp = Buffer.concat([
-  Buffer.from("RIFF\x10\x00\x00\x00WEBPVP8 ", "latin1"),
-  Buffer.alloc(40),
-]);
-/** A JPEG start followed by filler, to exactly `size` bytes. */
-const jpegOf = (size: number) => Buffer.concat([jpeg.subarray(0, 12), Buffer.alloc(size - 12, 7)]);
+const png = await picture(90, 60, "png");
+const webp = await picture(90, 60, "webp");
+const tooManyPixels = "photo must be at most 50 megapixels, got 20000 x 20000";
+const unreadable = "photo could not be read as an image: the file is damaged or cut off";
+/** A JPEG of exactly `size` bytes. */
+const jpegOf = (size: number) => paddedJpeg(jpeg, size);
 
 describe("telling an image by its first bytes", () => {
   it.each([
@@ -50,27 +48,85 @@ describe.each(dialects)("the house photo upload on %s", (dialect) => {
     c.uploadPhoto("A", id, data, options);
 
   it.each([
-    ["JPEG", jpeg, "image/jpeg"],
-    ["PNG", png, "image/png"],
-    ["WebP", webp, "image/webp"],
-  ])(
-    "keeps a %s under a name of its own and serves it as what it is",
-    async (_kind, data, type) => {
-      const id = await c.start();
-      const res = await upload(id, data);
-      expect(res).toMatchObject({
-        status: 200,
-        type: "application/json; charset=utf-8",
-        body: { success: true, message: "Photo saved" },
-      });
-      const name = (await photoOf(id)) as string;
-      expect(name).toMatch(photoNamePattern);
-      expect(readFileSync(join(photoDir(), name))).toEqual(data);
-      const served = await fetch(`${c.base}/photos/${name}`);
-      expect(served.headers.get("content-type")).toBe(type);
-      expect(Buffer.from(await served.arrayBuffer())).toEqual(data);
-    },
-  );
+    ["JPEG", jpeg],
+    ["PNG", png],
+    ["WebP", webp],
+  ])("keeps a %s as a JPEG of its own under a name of its own", async (_kind, data) => {
+    const id = await c.start();
+    const res = await upload(id, data);
+    expect(res).toMatchObject({
+      status: 200,
+      type: "application/json; charset=utf-8",
+      body: { success: true, message: "Photo saved" },
+    });
+    const name = (await photoOf(id)) as string;
+    expect(name).toMatch(photoNamePattern);
+    expect(name.endsWith(".jpg")).toBe(true);
+    const served = await fetch(`${c.base}/photos/${name}`);
+    expect(served.headers.get("content-type")).toBe("image/jpeg");
+    const kept = Buffer.from(await served.arrayBuffer());
+    expect(kept).toEqual(readFileSync(join(photoDir(), name)));
+    const [sent, stored] = await Promise.all([sharp(data).metadata(), sharp(kept).metadata()]);
+    expect([stored.format, stored.width, stored.height]).toEqual(["jpeg", sent.width, sent.height]);
+  });
+
+  it.each([
+    ["a picture of 20000 x 20000 pixels", () => hugePng(20000, 20000), tooManyPixels],
+    [
+      "a JPEG of 69 bytes",
+      () => Buffer.concat([jpeg.subarray(0, 20), Buffer.alloc(49, 0x11)]),
+      unreadable,
+    ],
+    [
+      "a JPEG cut off in its picture data",
+      () => jpeg.subarray(0, Math.floor(jpeg.length * 0.7)),
+      unreadable,
+    ],
+    ["a PNG cut off", () => png.subarray(0, png.length - 30), unreadable],
+  ])("refuses %s and keeps no file", async (_case, data, message) => {
+    const id = await c.start();
+    const before = photoFiles(photoDir());
+    const res = await upload(id, data());
+    expect(res).toMatchObject({ status: 422, body: { success: false, message } });
+    expect(photoFiles(photoDir())).toEqual(before);
+    expect(await photoOf(id)).toBeNull();
+  });
+
+  it.each([
+    ["landscape", 4000, 3000, [1600, 1200]],
+    ["portrait", 2400, 3200, [1200, 1600]],
+    ["small", 640, 480, [640, 480]],
+  ])("keeps a %s photo of at most 1600 pixels on its long side", async (_c, w, h, size) => {
+    const id = await c.start();
+    expect((await upload(id, await picture(w, h, "jpeg"))).status).toBe(200);
+    const stored = await sharp(join(photoDir(), (await photoOf(id)) as string)).metadata();
+    expect([stored.width, stored.height]).toEqual(size);
+  });
+
+  it("drops the photo's EXIF, after turning it upright as the camera recorded it", async () => {
+    const id = await c.start();
+    const taken = await sharp(
+      await picture(300, 200, "jpeg", {
+        IFD0: { Make: "PhoneCo", Model: "Secret X1", Software: "serial-AB1234" },
+      }),
+    )
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    expect((await sharp(taken).metadata()).exif).toBeDefined();
+    expect((await upload(id, taken)).status).toBe(200);
+    const file = readFileSync(join(photoDir(), (await photoOf(id)) as string));
+    const stored = await sharp(file).metadata();
+    expect(stored).toMatchObject({ width: 200, height: 300 });
+    expect([stored.exif, stored.orientation, stored.icc, stored.xmp]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    for (const text of ["PhoneCo", "Secret X1", "serial-AB1234", "Exif"]) {
+      expect(file.includes(text)).toBe(false);
+    }
+  });
 
   it("replaces the survey's earlier photo and removes its file", async () => {
     const id = await c.start();
@@ -242,7 +298,7 @@ describe.each(dialects)("the house photo upload on %s", (dialect) => {
     const before = photoFiles(photoDir());
     const first = await upload(id, jpeg, { key });
     const name = await photoOf(id);
-    const second = await upload(id, png, { key });
+    const second = await upload(id, jpeg, { key });
     expect(second).toEqual(first);
     expect(await photoOf(id)).toBe(name);
     expect(photoFiles(photoDir())).toEqual([...before, name].sort());
@@ -253,7 +309,7 @@ describe.each(dialects)("the house photo upload on %s", (dialect) => {
     const key = c.key();
     const before = photoFiles(photoDir());
     const answers = await Promise.all(
-      [jpeg, png, webp, jpeg].map((data) => upload(id, data, { key })),
+      [png, png, png, png].map((data) => upload(id, data, { key })),
     );
     for (const answer of answers) expect(answer).toEqual(answers[0]);
     expect(answers[0]).toMatchObject({ status: 200, body: { success: true } });

@@ -167,18 +167,22 @@ describe("npm start", () => {
     }
   }, 120_000);
 
-  it("removes the temporary files of uploads that an earlier run left unfinished", async () => {
+  it("removes unfinished uploads and photos no household names that an earlier run left", async () => {
     const photos = join(dir, "leftover-photos");
     mkdirSync(photos);
+    const unnamed = [`${"c".repeat(32)}.jpg`, `${"d".repeat(32)}.webp`];
     const leftovers = [`.upload-${"a".repeat(24)}.part`, `.upload-${"0b".repeat(12)}.part`];
-    const kept = [`${"c".repeat(32)}.jpg`, "notes.txt", ".upload-by-hand.part"];
-    for (const name of [...leftovers, ...kept]) writeFileSync(join(photos, name), "x");
+    const kept = ["notes.txt", ".upload-by-hand.part"];
+    for (const name of [...leftovers, ...unnamed, ...kept]) writeFileSync(join(photos, name), "x");
     const run = startServer({ DATABASE_URL: join(dir, "leftovers.sqlite"), PHOTO_DIR: photos });
     try {
       await waitFor(run, /running at/);
+      expect(run.out()).toContain("Removed 2 photo files that no household names");
       const names = readdirSync(photos);
+      // The demo households' photos stay.
+      expect(names.length).toBeGreaterThan(200);
       expect(names).toEqual(expect.arrayContaining(kept));
-      for (const name of leftovers) expect(names).not.toContain(name);
+      for (const name of [...leftovers, ...unnamed]) expect(names).not.toContain(name);
     } finally {
       run.child.kill("SIGTERM");
       await run.exited.catch(() => undefined);

@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { dialects, get, post } from "./support.js";
 import { getWith, jpeg, type Staff, surveyClient, surveySteps } from "./surveyWorld.js";
@@ -110,7 +111,10 @@ describe.each(dialects)("the household survey on %s", (dialect) => {
     // Relative to the API's base address, as the app resolves it.
     const photo = await fetch(new URL(String(customer?.photo), `${c.base}/`));
     expect(photo.status).toBe(200);
-    expect(Buffer.from(await photo.arrayBuffer())).toEqual(jpeg);
+    // The photo as the server keeps it: the same picture, encoded again.
+    const kept = await sharp(Buffer.from(await photo.arrayBuffer())).metadata();
+    const sent = await sharp(jpeg).metadata();
+    expect([kept.format, kept.width, kept.height]).toEqual(["jpeg", sent.width, sent.height]);
   });
 
   it("refuses to complete a survey whose earlier steps are missing, naming them", async () => {

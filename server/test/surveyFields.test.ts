@@ -4,6 +4,8 @@ import { surveyClient, surveySteps } from "./surveyWorld.js";
 
 // Each route refuses a bad field with a message that names it, and a refused record changes
 // nothing: neither the survey nor the number of households.
+const plainDecimal = "must be a plain decimal number, such as 10.52765";
+
 describe.each(dialects)("survey field checks on %s", (dialect) => {
   const c = surveyClient(dialect);
   let id = "";
@@ -114,21 +116,42 @@ describe.each(dialects)("survey field checks on %s", (dialect) => {
       422,
       "address_with_pincode must be at most 1000 characters long",
     ],
-    ["/upload/location", { latitude: "Unknown" }, 422, "latitude must be a decimal number"],
-    ["/upload/location", { latitude: "NaN" }, 422, "latitude must be a decimal number"],
+    ["/upload/location", { latitude: "Unknown" }, 422, `latitude ${plainDecimal}`],
+    ["/upload/location", { latitude: "NaN" }, 422, `latitude ${plainDecimal}`],
+    ["/upload/location", { latitude: "1e1" }, 422, `latitude ${plainDecimal}`],
+    ["/upload/location", { longitude: "7.62e1" }, 422, `longitude ${plainDecimal}`],
+    ["/upload/location", { latitude: "+10.5" }, 422, `latitude ${plainDecimal}`],
+    ["/upload/location", { latitude: "10." }, 422, `latitude ${plainDecimal}`],
+    ["/upload/location", { latitude: ".5" }, 422, `latitude ${plainDecimal}`],
+    ["/upload/location", { latitude: " 10.5" }, 422, `latitude ${plainDecimal}`],
+    ["/upload/location", { latitude: "Infinity" }, 422, `latitude ${plainDecimal}`],
+    ["/upload/location", { latitude: "0x1A" }, 422, `latitude ${plainDecimal}`],
     ["/upload/location", { latitude: "90.5" }, 422, "latitude must be from -90 to 90, got 90.5"],
+    [
+      "/upload/location",
+      { latitude: "90.0000000001" },
+      422,
+      "latitude must be from -90 to 90, got 90.0000000001",
+    ],
+    [
+      "/upload/location",
+      { latitude: "-90.000000000000000000001" },
+      422,
+      "latitude must be from -90 to 90, got -90.000000000000000000001",
+    ],
+    [
+      "/upload/location",
+      { longitude: "00000000000000000000181" },
+      422,
+      "longitude must be from -180 to 180, got 00000000000000000000181",
+    ],
     [
       "/upload/location",
       { longitude: "-180.0001" },
       422,
       "longitude must be from -180 to 180, got -180.0001",
     ],
-    [
-      "/upload/location",
-      { longitude: "1e400" },
-      422,
-      "longitude must be from -180 to 180, got 1e400",
-    ],
+    ["/upload/location", { longitude: "1e400" }, 422, `longitude ${plainDecimal}`],
     ["/upload/location", { longitude: undefined }, 422, "longitude is required"],
     ["/upload/comments", { comments: undefined }, 422, "comments is required"],
     [
@@ -151,7 +174,9 @@ describe.each(dialects)("survey field checks on %s", (dialect) => {
 
   it.each([
     ["the ends of the ranges", "-90", "180"],
-    ["the shortest text of a tiny number", "1e-7", "-0.000001"],
+    ["the ends of the ranges with zeros after the point", "90.000", "-180.0"],
+    ["tiny numbers as the app writes them", "0.0000001", "-0.000001"],
+    ["many decimals", "10.527654312345678901", "76.214400000000000001"],
   ])("stores coordinates exactly as sent: %s", async (_case, latitude, longitude) => {
     const res = await c.send("A", "/upload/location", {
       latitude,

@@ -83,7 +83,9 @@ describe.each(dialects)("ward access on %s", (dialect) => {
       token,
     );
     expect(started.status).toBe(422);
-    expect(started.body.message).toBe("You do not work in the chosen ward: choose one of your wards.");
+    expect(started.body.message).toBe(
+      "You do not work in the chosen ward: choose one of your wards.",
+    );
   });
 
   it("keeps the demo account in every demo ward", async () => {

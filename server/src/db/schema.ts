@@ -162,6 +162,8 @@ export interface IdempotencyKeyTable {
   status_code: number;
   reply: string;
   created_at: string;
+  /** A digest of the request's fields (requestDigest); null for keys kept before there was one. */
+  request_hash: string | null;
 }
 
 /**

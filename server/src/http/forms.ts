@@ -18,8 +18,43 @@ function refuseNul(name: string, value: string): void {
 }
 
 /**
+ * The characters that reorder the text around them (embeddings, overrides and isolates): a name
+ * holding one shows reversed or shuffled on the cards. Never part of what a person means to type.
+ */
+const bidiControls = /[\u202A-\u202E\u2066-\u2069]/;
+
+/** Secrets are compared, never shown: a password keeps whatever characters it was made of. */
+const secretFields = new Set([
+  "password",
+  "current_password",
+  "new_password",
+  "new_confirm_password",
+]);
+
+function refuseBidiControls(name: string, value: string): void {
+  if (bidiControls.test(name)) {
+    throw new HttpError(
+      422,
+      "A form field name must not contain bidirectional control characters (U+202A to U+202E, U+2066 to U+2069)",
+    );
+  }
+  if (!secretFields.has(name) && bidiControls.test(value)) {
+    throw new HttpError(
+      422,
+      `${name} must not contain bidirectional control characters (U+202A to U+202E, U+2066 to U+2069)`,
+    );
+  }
+}
+
+/** More fields than any form of the API has, by far; a body beyond it is refused unread. */
+export const maxFormFields = 200;
+
+/**
  * Parses an application/x-www-form-urlencoded body strictly: a body that is not UTF-8, or holds a
- * broken percent escape or a NUL character, is refused instead of being stored altered.
+ * broken percent escape or a NUL character, is refused instead of being stored altered, and a
+ * field (but a password) that holds a bidirectional control character is refused with a 422. A body of
+ * more than `maxFormFields` fields is refused before any of them is decoded. The work is linear in
+ * the body's length, also for a name that repeats thousands of times.
  */
 export function parseForm(raw: Buffer): Record<string, string | string[]> {
   let text: string;
@@ -30,8 +65,15 @@ export function parseForm(raw: Buffer): Record<string, string | string[]> {
   }
   const fields: Record<string, string | string[]> = Object.create(null);
   if (text === "") return fields;
+  const pairs: string[] = [];
   for (const pair of text.split("&")) {
     if (pair === "") continue;
+    if (pairs.length === maxFormFields) {
+      throw new HttpError(400, `The form body holds too many fields (at most ${maxFormFields})`);
+    }
+    pairs.push(pair);
+  }
+  for (const pair of pairs) {
     const eq = pair.indexOf("=");
     const rawName = eq === -1 ? pair : pair.slice(0, eq);
     const rawValue = eq === -1 ? "" : pair.slice(eq + 1);
@@ -44,10 +86,12 @@ export function parseForm(raw: Buffer): Record<string, string | string[]> {
       throw new HttpError(400, "The form body holds a malformed percent escape");
     }
     refuseNul(name, value);
+    refuseBidiControls(name, value);
     const earlier = fields[name];
     // A repeated field stays visible as a list, which the field's schema then refuses.
     if (earlier === undefined) fields[name] = value;
-    else fields[name] = Array.isArray(earlier) ? [...earlier, value] : [earlier, value];
+    else if (Array.isArray(earlier)) earlier.push(value);
+    else fields[name] = [earlier, value];
   }
   return fields;
 }

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
@@ -31,6 +32,25 @@ export function idempotencyKeyOf(request: FastifyRequest): string | null {
   return raw;
 }
 
+/** The route a key is used on, and a digest of the request's fields (requestDigest). */
+export interface KeyedRequest {
+  route: string;
+  digest: string;
+}
+
+/**
+ * A digest of a request's fields, names and values, in any order: what makes a repeat the same
+ * request. A file is given by its own digest.
+ */
+export function requestDigest(fields: Record<string, unknown>): string {
+  const entries = Object.keys(fields)
+    .sort()
+    .map((name) => [name, fields[name]]);
+  return createHash("sha256").update(JSON.stringify(entries)).digest("hex");
+}
+
+const reusedKey = () => new HttpError(422, "This Idempotency-Key was used for another request");
+
 /** Carries a refusal out of the transaction, so that whatever the route wrote is rolled back. */
 class Refused extends Error {
   constructor(readonly answer: Recorded) {
@@ -48,27 +68,29 @@ async function replay(
   db: Kysely<Database>,
   staffId: number,
   key: string,
-  route: string,
+  request: KeyedRequest,
   cutoff: string,
 ): Promise<Recorded | null> {
   const row = await db
     .selectFrom("idempotency_keys")
-    .select(["route", "status_code", "reply"])
+    .select(["route", "status_code", "reply", "request_hash"])
     .where("staff_id", "=", staffId)
     .where("key", "=", key)
     .where("created_at", ">=", cutoff)
     .executeTakeFirst();
   if (!row) return null;
-  if (row.route !== route) {
-    throw new HttpError(422, "This Idempotency-Key was already used for another request");
-  }
+  // Another route, or the same one with other fields: replaying would answer for something
+  // that was never recorded.
+  if (row.route !== request.route) throw reusedKey();
+  if (row.request_hash !== null && row.request_hash !== request.digest) throw reusedKey();
   return { status: row.status_code, body: JSON.parse(row.reply) as Record<string, unknown> };
 }
 
 /**
  * Runs `record` in one transaction and keeps its answer under the staff member's key in that same
  * transaction, so that the record and its key are stored together or not at all. A key seen
- * before (within a day) replays the first answer and records nothing. Only successful (2xx)
+ * before (within a day) for the same route and fields replays the first answer and records
+ * nothing; for another route or other fields it is refused with a 422. Only successful (2xx)
  * answers are kept: a refusal (a non-2xx answer, or an HttpError thrown by `record`) or a failure
  * rolls back everything `record` wrote, and the same key may be tried again.
  *
@@ -79,7 +101,7 @@ export async function recordOnce(
   db: Kysely<Database>,
   staffId: number,
   key: string | null,
-  route: string,
+  request: KeyedRequest,
   record: (trx: Kysely<Database>) => Promise<Recorded>,
   now: () => Date = () => new Date(),
 ): Promise<Recorded> {
@@ -99,7 +121,7 @@ export async function recordOnce(
   const cutoff = new Date(at.getTime() - KEY_LIFETIME_MS).toISOString();
   try {
     return await inTransaction(db, async (trx) => {
-      const earlier = await replay(trx, staffId, key, route, cutoff);
+      const earlier = await replay(trx, staffId, key, request, cutoff);
       if (earlier) return earlier;
       const answer = await record(trx);
       if (answer.status < 200 || answer.status > 299) throw new Refused(answer);
@@ -113,7 +135,8 @@ export async function recordOnce(
         .values({
           staff_id: staffId,
           key,
-          route,
+          route: request.route,
+          request_hash: request.digest,
           status_code: answer.status,
           reply: JSON.stringify(answer.body),
           created_at: at.toISOString(),
@@ -128,7 +151,7 @@ export async function recordOnce(
     // first one's key, but its record may have seen what the first one wrote once it committed
     // (the survey completed, the service collected) and refused. Either way the first answer
     // is now stored with its key, and that is the answer to this request too.
-    const earlier = await replay(db, staffId, key, route, cutoff);
+    const earlier = await replay(db, staffId, key, request, cutoff);
     if (earlier) return earlier;
     if (error instanceof Refused) return error.answer;
     throw error;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
-import { idempotencyKeyOf, recordOnce } from "../http/idempotency.js";
+import { idempotencyKeyOf, recordOnce, requestDigest } from "../http/idempotency.js";
 import type { Customer } from "../repositories/records.js";
 import { sessionOf } from "./deps.js";
 import { uploadForm } from "./visitFields.js";
@@ -43,7 +43,7 @@ export function customerUploadRoute<Body, Input, R extends Records<R>>(
         upload.repository.db,
         staffId,
         idempotencyKeyOf(request),
-        path,
+        { route: path, digest: requestDigest(request.body as Record<string, unknown>) },
         async (trx) => {
           const at = new Date().toISOString();
           const repository = upload.repository.in(trx);

@@ -19,9 +19,10 @@ const idField = text(10, wholeNumber);
 /** A text someone typed: present, not only spaces, and of a length a form can hold. */
 const typed = (maxLength: number) =>
   text(maxLength, { regex: "\\S", problem: "must not be blank" });
+/** What the app sends for a position: digits, with a point and more digits after it. */
 const decimal = {
-  regex: "^-?[0-9]+(\\.[0-9]+)?([eE][+-]?[0-9]+)?$",
-  problem: "must be a decimal number",
+  regex: "^-?[0-9]+(\\.[0-9]+)?$",
+  problem: "must be a plain decimal number, such as 10.52765",
 };
 
 const fieldNames = {
@@ -54,11 +55,20 @@ async function option(
   return id;
 }
 
-/** A coordinate as sent, checked to be a number in its range; stored exactly as sent. */
+/**
+ * A coordinate as sent (a plain decimal, by the field's schema), checked to be in its range on
+ * its digits, not as a floating-point number (which would take 90.00000000000000001 for 90);
+ * stored exactly as sent.
+ */
 function coordinate(field: "latitude" | "longitude", raw: string): string {
   const limit = field === "latitude" ? 90 : 180;
-  const value = Number(raw);
-  if (!(Math.abs(value) <= limit)) {
+  const [whole = "", fraction = ""] = raw.replace(/^-/, "").split(".");
+  const units = whole.replace(/^0+(?=.)/, "");
+  const over =
+    units.length > String(limit).length ||
+    Number(units) > limit ||
+    (Number(units) === limit && /[1-9]/.test(fraction));
+  if (over) {
     throw new HttpError(422, `${field} must be from -${limit} to ${limit}, got ${raw}`);
   }
   return raw;

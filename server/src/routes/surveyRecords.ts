@@ -1,7 +1,7 @@
 import { unlink } from "node:fs/promises";
 import type { FastifyRequest } from "fastify";
 import { HttpError } from "../http/errors.js";
-import { idempotencyKeyOf, type Recorded, recordOnce } from "../http/idempotency.js";
+import { idempotencyKeyOf, type Recorded, recordOnce, requestDigest } from "../http/idempotency.js";
 import { photoFile } from "../photos.js";
 import type { SurveyRepository } from "../repositories/surveys.js";
 import { type RouteDeps, sessionOf } from "./deps.js";
@@ -41,7 +41,8 @@ export interface Outcome {
 }
 
 /**
- * Runs a survey record once under the request's Idempotency-Key. `committed` tells the caller
+ * Runs a survey record once under the request's Idempotency-Key, for the request's `fields` (its
+ * path's segments and form fields, unless told otherwise). `committed` tells the caller
  * whether the files that go with the record (a new photo in, an old one out) are to be kept or
  * removed: only the answer this request produced itself, when it was 2xx, was committed.
  */
@@ -50,11 +51,16 @@ export async function recordSurvey(
   request: FastifyRequest,
   route: string,
   record: (surveys: SurveyRepository, staffId: number) => Promise<Recorded>,
+  fields: Record<string, unknown> = {
+    ...(request.params as Record<string, unknown>),
+    ...(request.body as Record<string, unknown>),
+  },
 ): Promise<Outcome> {
   const staffId = sessionOf(request).staff.id;
   const key = idempotencyKeyOf(request);
   let produced: Recorded | null = null;
-  const answer = await recordOnce(deps.surveys.db, staffId, key, route, async (trx) => {
+  const keyed = { route, digest: requestDigest(fields) };
+  const answer = await recordOnce(deps.surveys.db, staffId, key, keyed, async (trx) => {
     produced = await record(deps.surveys.in(trx), staffId);
     return produced;
   });

@@ -7,6 +7,7 @@ import { visits } from "./0003_visits.js";
 import { sessions } from "./0004_sessions.js";
 import { searchGrams } from "./0006_search_grams.js";
 import { listSnapshots } from "./0007_list_snapshots.js";
+import { idempotencyHash } from "./0008_idempotency_hash.js";
 
 /** A migration that may differ in detail (identity columns) between the dialects. */
 export type NumberedMigration = (dialect: Dialect) => Migration;
@@ -19,6 +20,7 @@ const migrations: Record<string, NumberedMigration> = {
   "0004_sessions": sessions,
   "0006_search_grams": searchGrams,
   "0007_list_snapshots": listSnapshots,
+  "0008_idempotency_hash": idempotencyHash,
 };
 
 class StaticProvider implements MigrationProvider {
