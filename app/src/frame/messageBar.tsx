@@ -39,7 +39,8 @@ export function MessageBarHost() {
     <Snackbar
       key={current?.serial}
       open={current !== null}
-      message={current?.text}
+      // The backend's own words: their direction follows their script.
+      message={current === null ? undefined : <span dir="auto">{current.text}</span>}
       autoHideDuration={MESSAGE_BAR_MS}
       onClose={(_event, reason) => {
         if (reason !== "clickaway") set(null);
