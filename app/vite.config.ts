@@ -10,7 +10,10 @@ import { VitePWA } from "vite-plugin-pwa";
 // production (the server serves the built app and the API together).
 const apiTarget = process.env.KELVARA_DEV_API ?? "http://127.0.0.1:8080";
 
-const theme = "#259B63";
+// The phone's status bar is light grey with dark content; the splash shown while the installed
+// app starts is in the app's green.
+const statusBar = "#EEEEEE";
+const splash = "#259B63";
 
 /** Files Vite writes with a content hash: `assets/<name>-<8 characters>.<ext>`. */
 const hashedName = /^assets\/[^/]+-[\w-]{8}\.\w+$/;
@@ -42,8 +45,8 @@ const installableApp = VitePWA({
     scope: "/",
     display: "standalone",
     orientation: "portrait",
-    theme_color: theme,
-    background_color: theme,
+    theme_color: statusBar,
+    background_color: splash,
     icons: [
       { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
       { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },

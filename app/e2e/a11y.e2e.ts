@@ -125,10 +125,12 @@ async function expectAccessible(where: string, shown: Locator): Promise<void> {
 const EVERY_PAGE = [
   "LoginPage",
   "the alert dialog",
+  "LoginPage with its input errors",
   "SplashScreen",
   "Home",
   "Home with the menu open",
   "ChangePassword",
+  "ChangePassword with its input errors",
   "NotificationList",
   "the exit dialog",
   "CustomerList",
@@ -195,6 +197,10 @@ test("the login page, and its alert", async () => {
   await top(page).getByRole("button", { name: "ലോഗിൻ ചെയ്യുക" }).click();
   await expectAccessible("the alert dialog", page.getByRole("dialog"));
   await dismissAlert(page, "Error");
+  await expectAccessible(
+    "LoginPage with its input errors",
+    top(page).getByText("Please enter your password", { exact: true }),
+  );
   await signIn(page, PHONE, PASSWORD);
   await expectHome(page);
 });
@@ -225,6 +231,13 @@ test("home, its menu, the exit dialog, notifications and the password change", a
   await expectAccessible("Home with the menu open", page.getByRole("navigation", { name: "Menu" }));
   await page.getByRole("button", { name: "പാസ്വേഡ് മാറ്റുക" }).filter({ visible: true }).click();
   await expectAccessible("ChangePassword", top(page).getByLabel("പഴയ പാസ്വേഡ്"));
+  // A press with empty boxes: the page's own check names each box's fault under it.
+  await inBody("പാസ്വേഡ് മാറ്റുക").click();
+  await dismissAlert(page, "Error");
+  await expectAccessible(
+    "ChangePassword with its input errors",
+    top(page).getByText("Please enter your old newpass", { exact: true }),
+  );
   await top(page).getByRole("button", { name: "Notifications" }).click();
   await expectAccessible("NotificationList", heading("അറിയിപ്പുകൾ"));
   await top(page).getByRole("button", { name: "Refresh" }).click();

@@ -156,7 +156,8 @@ test.describe("the installable app", () => {
         short_name: "Kelvara",
         display: "standalone",
         orientation: "portrait",
-        theme_color: "#259B63",
+        // A light grey status bar with dark content; the splash stays green.
+        theme_color: "#EEEEEE",
         background_color: "#259B63",
         start_url: "/",
         scope: "/",
@@ -167,7 +168,7 @@ test.describe("the installable app", () => {
         "512x512 maskable",
       ]);
       expect(await page.locator('meta[name="theme-color"]').getAttribute("content")).toBe(
-        "#259B63",
+        "#EEEEEE",
       );
 
       // Each icon is a PNG of the size the manifest claims, and so is the home-screen icon.

@@ -16,8 +16,11 @@ import {
 export const PHONE = "9000000808";
 export const PASSWORD = "drill-survey-8080";
 
+/** The phone of the surveyor the helpers drive (see drillOn). */
+let surveyor = PHONE;
+
 /** The surveyor's households, surveys in progress and customers, oldest first. */
-export const householdsOfSurveyor = (): HouseholdRow[] => householdsOf(PHONE);
+export const householdsOfSurveyor = (): HouseholdRow[] => householdsOf(surveyor);
 
 export function surveyRow(id: number): HouseholdRow | undefined {
   return householdsOfSurveyor().find((row) => row.id === id);
@@ -247,9 +250,10 @@ let page: Page;
 let context: BrowserContext;
 
 /** The page and context the helpers below drive: the file's one signed-in surveyor. */
-export function drillOn(surveyorPage: Page, surveyorContext: BrowserContext): void {
+export function drillOn(surveyorPage: Page, surveyorContext: BrowserContext, phone = PHONE): void {
   page = surveyorPage;
   context = surveyorContext;
+  surveyor = phone;
 }
 
 export const heading = (name: string) => top(page).getByRole("heading", { name, exact: true });

@@ -1,5 +1,3 @@
-import "@fontsource/noto-sans-malayalam/400.css";
-import "@fontsource/noto-sans-malayalam/700.css";
 import "./fonts.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";

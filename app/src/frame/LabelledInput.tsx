@@ -1,5 +1,6 @@
 import { Box, TextField, Typography } from "@mui/material";
 import { type HTMLAttributes, useId } from "react";
+import { INPUT_ERROR_RED } from "../theme";
 
 export interface LabelledInputProps {
   readonly label: string;
@@ -14,6 +15,11 @@ export interface LabelledInputProps {
 const fieldSx = {
   "& .MuiOutlinedInput-root": { bgcolor: "#fff", borderRadius: "10px" },
   "& .MuiFormHelperText-root": { mx: 0.5 },
+  // The message lies on the khaki card, where the usual red is too faint to read.
+  "& .MuiFormHelperText-root.Mui-error": { color: INPUT_ERROR_RED },
+  "& .MuiOutlinedInput-root.Mui-error .MuiOutlinedInput-notchedOutline": {
+    borderColor: INPUT_ERROR_RED,
+  },
 };
 
 /**

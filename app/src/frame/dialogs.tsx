@@ -77,7 +77,9 @@ export function DialogHost() {
     <Dialog open onClose={dismiss} slotProps={{ paper: { sx: paperSx } }}>
       <DialogTitle>{current.kind === "alert" ? "Alert message" : current.title}</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ color: "text.primary" }}>{current.message}</DialogContentText>
+        <DialogContentText dir="auto" sx={{ color: "text.primary", overflowWrap: "anywhere" }}>
+          {current.message}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         {current.kind === "alert" ? (

@@ -20,8 +20,12 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-/** Shows a short message at the bottom of the screen; a newer message replaces it. */
+/**
+ * Shows a short message at the bottom of the screen; a newer message replaces it. A text of white
+ * space only is not shown: an empty bar would tell the user nothing.
+ */
 export function showMessage(text: string): void {
+  if (text.trim() === "") return;
   serial += 1;
   set({ text, serial });
 }
@@ -35,7 +39,8 @@ export function MessageBarHost() {
     <Snackbar
       key={current?.serial}
       open={current !== null}
-      message={current?.text}
+      // The backend's own words: their direction follows their script.
+      message={current === null ? undefined : <span dir="auto">{current.text}</span>}
       autoHideDuration={MESSAGE_BAR_MS}
       onClose={(_event, reason) => {
         if (reason !== "clickaway") set(null);

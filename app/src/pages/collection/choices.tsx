@@ -85,7 +85,7 @@ export function DropDownChoice({ label, labelSx, list, optionSize }: ChoiceProps
             onChange={(event) => list.choose(String(event.target.value))}
             renderValue={() =>
               shown ? (
-                <Typography component="span" sx={textSx}>
+                <Typography component="span" dir="auto" sx={textSx}>
                   {shown.label}
                 </Typography>
               ) : (
@@ -99,7 +99,7 @@ export function DropDownChoice({ label, labelSx, list, optionSize }: ChoiceProps
           >
             {options.map((option, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: options keep the order received
-              <MenuItem key={index} value={option.value} sx={textSx}>
+              <MenuItem key={index} value={option.value} dir="auto" sx={textSx}>
                 {option.label}
               </MenuItem>
             ))}
@@ -135,9 +135,12 @@ export function RadioChoice({ label, labelSx, list, optionSize }: ChoiceProps) {
               value={option.value}
               control={<Radio sx={{ "&.Mui-checked": { color: KHAKI } }} />}
               label={option.label}
-              slotProps={
-                optionSize === undefined ? {} : { typography: { sx: { fontSize: optionSize } } }
-              }
+              slotProps={{
+                typography:
+                  optionSize === undefined
+                    ? { dir: "auto" }
+                    : { dir: "auto", sx: { fontSize: optionSize } },
+              }}
             />
           ))}
         </RadioGroup>

@@ -5,7 +5,7 @@ import type { FakeReply } from "../../../test/fakeBackend";
 import { onTop, pressBack, renderApp, setUpAppTests, stackPages, topPage } from "../../testing/app";
 import { ComplaintThree } from "../complaints/ComplaintThree";
 import { ComplaintTwo } from "../complaints/ComplaintTwo";
-import { UPLOAD_NOT_SENT, UPLOAD_UNREADABLE } from "../upload/uploadGuard";
+import { UPLOAD_NOT_SENT, UPLOAD_REFUSED, UPLOAD_UNREADABLE } from "../upload/uploadGuard";
 import { FINISH, NEXT } from "./OptionPage";
 import { PendingThree } from "./PendingThree";
 import { PendingTwo } from "./PendingTwo";
@@ -115,6 +115,16 @@ describe.each(FINISH_PAGES)("$name finish", (page) => {
       { status: 500, body: { success: false } },
       "The server could not record this (status 500). Please try again.",
     ],
+    [
+      "a refusal whose message is an empty text",
+      { status: 422, body: { success: false, message: "" } },
+      "The server could not record this (status 422). Please try again.",
+    ],
+    [
+      "200 with success false and a blank message",
+      { body: { success: false, message: " \n" } },
+      UPLOAD_REFUSED,
+    ],
     ["no reply", { destroy: true }, UPLOAD_NOT_SENT],
     ["a body that is not JSON", { status: 200, body: "<html>proxy</html>" }, UPLOAD_UNREADABLE],
     ["a JSON body that is not an object", { status: 200, body: "[1]" }, UPLOAD_UNREADABLE],
@@ -127,6 +137,16 @@ describe.each(FINISH_PAGES)("$name finish", (page) => {
     expect(stackPages()).toEqual([page.name]);
     expect(onTop().getByRole("textbox")).toHaveValue("3");
     expect(within(topPage()).getByRole("button", { name: FINISH })).toBeEnabled();
+  });
+
+  it("goes on to a new Home without an empty message bar when the message is an empty text", async () => {
+    serveEveryList();
+    t.backend.on(`POST ${page.path}`, { body: { success: true, message: "" } });
+    const { user } = await openReady(page);
+    await user.click(onTop().getByRole("button", { name: FINISH }));
+    await waitFor(() => expect(stackPages()).toEqual(["Home"]));
+    await waitFor(() => expect(onTop().getByText("12")).toBeInTheDocument());
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("sends once for a double tap, and the tap meanwhile does nothing", async () => {

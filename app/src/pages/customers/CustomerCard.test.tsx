@@ -62,6 +62,18 @@ describe("cardRows", () => {
 });
 
 describe("CustomerCard", () => {
+  it("lets every value take the direction of its own script", () => {
+    render(
+      <CustomerCard
+        row={customerRow({ owner_name: "\u05d3\u05d5\u05d3 Levi" })}
+        onOpen={vi.fn()}
+      />,
+    );
+    const values = Array.from(screen.getByRole("article").querySelectorAll("[data-value] > *"));
+    expect(values.length).toBeGreaterThanOrEqual(5);
+    expect(values.filter((line) => line.getAttribute("dir") !== "auto")).toEqual([]);
+  });
+
   it("shows each label beside its value, the services in 12 points, and opens on a tap anywhere", () => {
     const onOpen = vi.fn();
     render(

@@ -1,6 +1,7 @@
-import { Card, CardActionArea, Typography } from "@mui/material";
+import { Card, CardActionArea } from "@mui/material";
 import type { CustomerLists } from "../../api/model/customer/list";
 import { textForm } from "../../api/model/reader";
+import { BackendText } from "../../frame/BackendText";
 import { LabelValueRow } from "./LabelValueRow";
 import { serviceName } from "./serviceName";
 
@@ -47,14 +48,14 @@ export function CustomerCard({ row, onOpen }: CustomerCardProps) {
         {cardRows(row).map((cardRow) => (
           <LabelValueRow key={cardRow.label} label={cardRow.label}>
             {cardRow.lines.map((line, index) => (
-              <Typography
+              <BackendText
                 // Two services may share a name; their places keep them apart.
                 // biome-ignore lint/suspicious/noArrayIndexKey: the lines never move
                 key={index}
                 sx={{ fontSize: cardRow.label === SERVICES_LABEL ? 12 : 14 }}
               >
                 {line}
-              </Typography>
+              </BackendText>
             ))}
           </LabelValueRow>
         ))}

@@ -2,6 +2,7 @@ import PhoneIcon from "@mui/icons-material/Phone";
 import { Box, Button, Card, CircularProgress, IconButton, Typography } from "@mui/material";
 import type { CustomerLists } from "../../api/model/customer/list";
 import { textForm } from "../../api/model/reader";
+import { BackendText } from "../../frame/BackendText";
 import { PageFrame } from "../../frame/PageFrame";
 import { TryAgainButton } from "../../frame/TryAgainButton";
 import { MapView } from "../../platform/mapView";
@@ -44,11 +45,9 @@ function FirstCard({ record }: { record: CustomerLists }) {
       <Box
         sx={{ flex: 6, minWidth: 0, px: 1, display: "flex", flexDirection: "column", gap: "5px" }}
       >
-        <Typography sx={{ fontWeight: 700, overflowWrap: "anywhere" }}>
-          {textForm(record.customer_no)}
-        </Typography>
-        <Typography sx={{ overflowWrap: "anywhere" }}>{textForm(record.owner_name)}</Typography>
-        <Typography sx={{ overflowWrap: "anywhere" }}>{textForm(record.mobile_no)}</Typography>
+        <BackendText sx={{ fontWeight: 700 }}>{textForm(record.customer_no)}</BackendText>
+        <BackendText>{textForm(record.owner_name)}</BackendText>
+        <BackendText>{textForm(record.mobile_no)}</BackendText>
       </Box>
       <Box sx={{ flex: 2, minWidth: 0, display: "flex", justifyContent: "center" }}>
         {tel === null ? (
@@ -76,12 +75,12 @@ function Services({ record }: { record: CustomerLists }) {
         {record.surveyservices.map((entry, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: entries keep the order received
           <Box key={index} data-service="" sx={{ display: "flex", gap: 1, py: 0.5 }}>
-            <Typography sx={{ flex: "1 1 0", minWidth: 0, fontSize: 12, whiteSpace: "pre-wrap" }}>
+            <BackendText sx={{ flex: "1 1 0", minWidth: 0, fontSize: 12, whiteSpace: "pre-wrap" }}>
               {`${serviceName(entry)} `}
-            </Typography>
-            <Typography sx={{ flex: "1 1 0", minWidth: 0, fontSize: 14 }}>
+            </BackendText>
+            <BackendText sx={{ flex: "1 1 0", minWidth: 0, fontSize: 14 }}>
               {textForm(entry.completed_date)}
-            </Typography>
+            </BackendText>
           </Box>
         ))}
       </Card>
@@ -103,10 +102,10 @@ function Customer({
       <FirstCard record={record} />
       <Card data-card="place" sx={cardSx}>
         <LabelValueRow label="വാർഡ്">
-          <Typography sx={{ fontSize: 14 }}>{textForm(record.ward_name)}</Typography>
+          <BackendText sx={{ fontSize: 14 }}>{textForm(record.ward_name)}</BackendText>
         </LabelValueRow>
         <LabelValueRow label="സ്ഥാപനത്തിൻ്റെ പേര്">
-          <Typography sx={{ fontSize: 14 }}>{textForm(record.building_structure)}</Typography>
+          <BackendText sx={{ fontSize: 14 }}>{textForm(record.building_structure)}</BackendText>
         </LabelValueRow>
       </Card>
       <Services record={record} />

@@ -88,6 +88,13 @@ describe("ComplaintCard", () => {
   const valueLines = (card: HTMLElement, label: string) =>
     Array.from(card.querySelectorAll(`[data-row="${label}"] [data-value] > *`)) as HTMLElement[];
 
+  it("lets every value take the direction of its own script", () => {
+    render(<ComplaintCard row={complaintRow({})} listType="1" onOpen={vi.fn()} />);
+    const values = Array.from(screen.getByRole("article").querySelectorAll("[data-value] > *"));
+    expect(values.length).toBeGreaterThanOrEqual(7);
+    expect(values.filter((line) => line.getAttribute("dir") !== "auto")).toEqual([]);
+  });
+
   it("shows the statuses in 12 points, a pending admin status in red, and opens on a tap anywhere", () => {
     const onOpen = vi.fn();
     render(

@@ -1,6 +1,7 @@
-import { Card, CardActionArea, Typography } from "@mui/material";
+import { Card, CardActionArea } from "@mui/material";
 import type { ComplaintsList } from "../../api/model/customer/complaintlist";
 import { textForm } from "../../api/model/reader";
+import { BackendText } from "../../frame/BackendText";
 import { ALERT_RED } from "../../theme";
 import { LabelValueRow } from "../customers/LabelValueRow";
 
@@ -61,14 +62,14 @@ export function ComplaintCard({ row, listType, onOpen }: ComplaintCardProps) {
         {complaintCardRows(row, listType).map((cardRow) => (
           <LabelValueRow key={cardRow.label} label={cardRow.label}>
             {cardRow.lines.map((line, index) => (
-              <Typography
+              <BackendText
                 // Two status entries may share a name; their places keep them apart.
                 // biome-ignore lint/suspicious/noArrayIndexKey: the lines never move
                 key={index}
                 sx={lineSx(cardRow.label, line)}
               >
                 {line}
-              </Typography>
+              </BackendText>
             ))}
           </LabelValueRow>
         ))}

@@ -80,6 +80,7 @@ function StatusRows({
           value={String(status.id)}
           control={<Radio />}
           label={status.name}
+          slotProps={{ typography: { dir: "auto" } }}
         />
       ))}
     </RadioGroup>

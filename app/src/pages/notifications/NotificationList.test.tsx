@@ -65,6 +65,15 @@ function pullDown() {
 const five = (from: number) => Array.from({ length: 5 }, (_, i) => note(`n${from + i}`));
 
 describe("NotificationList", () => {
+  it("lets each title and message take the direction of its own script", async () => {
+    page(0, [note("\u05d4\u05d5\u05d3\u05e2\u05d4", "Bring the bins out")]);
+    page(1, []);
+    renderApp(<NotificationList />);
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    const texts = Array.from(document.querySelectorAll("article > *"));
+    expect(texts.map((text) => text.getAttribute("dir"))).toEqual(["auto", "auto"]);
+  });
+
   it("shows the cards of pages 0 and 1, and stops at the empty page 2", async () => {
     page(0, [note("Collection on Monday", "Bring the bins out"), ...five(1).slice(1)]);
     page(1, [note(null, "no title"), note("Quiet", null), ...five(20).slice(2)]);

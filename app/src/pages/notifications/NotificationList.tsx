@@ -1,6 +1,7 @@
-import { Box, Typography } from "@mui/material";
+import { Box } from "@mui/material";
 import type { Notifications } from "../../api/model/notifications";
 import { textForm } from "../../api/model/reader";
+import { BackendText } from "../../frame/BackendText";
 import { PageFrame } from "../../frame/PageFrame";
 import { PagedListView } from "../../paging/PagedListView";
 import { PullToRefresh } from "../../paging/PullToRefresh";
@@ -12,12 +13,12 @@ function NotificationCard({ notification }: { notification: Notifications }) {
       component="article"
       sx={{ mx: 1.5, my: 1, p: 1.5, borderRadius: 2, bgcolor: "#fff", boxShadow: 2 }}
     >
-      <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, textAlign: "left" }}>
+      <BackendText component="h2" sx={{ fontSize: 16, fontWeight: 700, textAlign: "left" }}>
         {textForm(notification.title)}
-      </Typography>
-      <Typography sx={{ fontSize: 14, textAlign: "left" }}>
+      </BackendText>
+      <BackendText sx={{ fontSize: 14, textAlign: "left" }}>
         {textForm(notification.message)}
-      </Typography>
+      </BackendText>
     </Box>
   );
 }

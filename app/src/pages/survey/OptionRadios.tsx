@@ -52,7 +52,11 @@ export function OptionRadios({
           key={index}
           value={idText(option.id)}
           control={<Radio />}
-          label={<Typography sx={{ fontSize: 16 }}>{option.name ?? ""}</Typography>}
+          label={
+            <Typography dir="auto" sx={{ fontSize: 16 }}>
+              {option.name ?? ""}
+            </Typography>
+          }
         />
       ))}
     </RadioGroup>

@@ -16,6 +16,7 @@ import {
 import { UPLOAD_NOT_SENT } from "../upload/uploadGuard";
 import { SurveyOne } from "./SurveyOne";
 import { CHOOSE_BOTH, EXIT_QUESTION, EXIT_TITLE } from "./useSurveyOne";
+import { SURVEY_KEYS } from "./wizard";
 
 const t = setUpAppTests();
 
@@ -274,6 +275,10 @@ describe("SurveyOne with a survey in progress", () => {
     scriptBackend();
     t.backend.json("GET /delete/survey/41", { success: true, message: "Survey deleted" });
     inProgress();
+    // Answers of the later steps, given before the surveyor came back to the start.
+    for (const key of ["house_name", "door_status_id", "owner_name", "latitude"]) {
+      setValue(key, `${key} of 41`);
+    }
     renderApp(<SurveyOne />);
     await shownWard();
     await exitWith("Yes");
@@ -282,6 +287,8 @@ describe("SurveyOne with a survey in progress", () => {
     expect(deletions()).toHaveLength(1);
     expect(deletions()[0]?.headers["idempotency-key"]).toMatch(/^[0-9a-f-]{36}$/);
     expect(surveyKeys()).toEqual({ survey_id: null, ward_id: null, building_structure_id: null });
+    // Nor do its later answers fill the next survey's steps.
+    expect(SURVEY_KEYS.filter((key) => datainsert.get(key) != null)).toEqual([]);
   });
 
   it.each([

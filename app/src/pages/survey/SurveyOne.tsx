@@ -1,6 +1,6 @@
 import HomeIcon from "@mui/icons-material/Home";
 import { Box, Button, CircularProgress, MenuItem, Select, Typography } from "@mui/material";
-import { useId } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import type { BuildingStructure } from "../../api/model/building";
 import { textForm } from "../../api/model/reader";
 import { PageFrame } from "../../frame/PageFrame";
@@ -26,6 +26,70 @@ const wardBoxSx = {
   mt: 1,
   mb: 2,
 } as const;
+
+/** The name sizes a structure button tries, largest first, until the name fits in two lines. */
+const NAME_SIZES = [20, 18, 16, 14] as const;
+const NAME_LINE_HEIGHT = 1.2;
+
+/**
+ * A structure's name in its button: up to two lines, at the largest size at which every word
+ * fits, so that no name is cut off. The size is found again when the button's width changes or
+ * the fonts arrive; at the smallest size a word longer than the button breaks.
+ */
+function StructureName({ name }: { name: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [step, setStep] = useState(0);
+  const [measure, setMeasure] = useState(0);
+  useEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const again = () => setMeasure((n) => n + 1);
+    let alive = true;
+    void document.fonts?.ready.then(() => {
+      if (alive) again();
+    });
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(again);
+    observer?.observe(element);
+    return () => {
+      alive = false;
+      observer?.disconnect();
+    };
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new name or width starts over
+  useLayoutEffect(() => setStep(0), [name, measure]);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null || step >= NAME_SIZES.length - 1) return;
+    const fits =
+      element.scrollWidth <= element.clientWidth && element.scrollHeight <= element.clientHeight;
+    if (!fits) setStep(step + 1);
+  });
+  const size = NAME_SIZES[step] ?? 14;
+  return (
+    <Typography
+      ref={ref}
+      component="span"
+      dir="auto"
+      data-structure-name=""
+      sx={{
+        flex: "1 1 0",
+        minWidth: 0,
+        // Two lines of the largest size: the button keeps its height whatever the size.
+        height: `${2 * NAME_LINE_HEIGHT * NAME_SIZES[0]}px`,
+        display: "flex",
+        alignItems: "center",
+        overflow: "hidden",
+        textAlign: "start",
+        fontSize: size,
+        lineHeight: NAME_LINE_HEIGHT,
+        color: "#fff",
+        overflowWrap: step === NAME_SIZES.length - 1 ? "anywhere" : "normal",
+      }}
+    >
+      {name}
+    </Typography>
+  );
+}
 
 function StructureButton({
   structure,
@@ -55,9 +119,7 @@ function StructureButton({
           gap: 1,
         }}
       >
-        <Typography component="span" noWrap sx={{ fontSize: 20, color: "#fff" }}>
-          {structure.name ?? ""}
-        </Typography>
+        <StructureName name={structure.name ?? ""} />
         <HomeIcon titleAccess={ICON_LABEL} sx={{ color: "#fff", flexShrink: 0 }} />
       </Button>
     </Box>
@@ -96,7 +158,7 @@ export function SurveyOne() {
             >
               {page.wards.map((ward, index) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: wards may repeat an id
-                <MenuItem key={index} value={textForm(ward.id)}>
+                <MenuItem key={index} value={textForm(ward.id)} dir="auto">
                   {ward.name}
                 </MenuItem>
               ))}

@@ -69,12 +69,30 @@ describe("SurveySeven", () => {
     await waitFor(() => expect(stored()).toEqual(allCleared));
   });
 
-  it("clears an unfinished survey when it leaves the stack", async () => {
+  it("keeps an unfinished survey when it leaves the stack, so that it can be resumed", async () => {
     scriptBackend();
     answeredSurvey();
+    const before = stored();
     const { user } = renderApp(<SurveySeven />);
     await goHome(user);
-    await waitFor(() => expect(stored()).toEqual(allCleared));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(stored()).toEqual(before);
+  });
+
+  it("leaves a survey started since the finish to that survey", async () => {
+    scriptBackend();
+    t.backend.json("POST /upload/comments", { success: true, message: "Survey completed" });
+    answeredSurvey();
+    const { user } = renderApp(<SurveySeven />);
+    await user.click(onTop().getByRole("button", FINISH));
+    await waitFor(() => expect(stackPages()).toEqual(["SurveySeven", "CustomerDetails"]));
+    // Another survey registered meanwhile (a start opened from the customer's page).
+    setValue("survey_id", "42");
+    setValue("ward_id", "3");
+    await goHome(user);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(datainsert.get("survey_id")).toBe("42");
+    expect(datainsert.get("ward_id")).toBe("3");
   });
 
   it("a refused finish shows the message, keeps everything, and a second finish sends again", async () => {
@@ -100,8 +118,9 @@ describe("SurveySeven", () => {
     expect(second?.body.toString()).toBe("comments=comments+value&survey_customer_id=41");
   });
 
-  it("keeps the survey through React's strict mode mounting it twice, and clears it when left", async () => {
+  it("keeps the survey through React's strict mode mounting it twice, and clears it when left after the finish", async () => {
     scriptBackend();
+    t.backend.json("POST /upload/comments", { success: true, message: "Survey completed" });
     answeredSurvey();
     const user = fastUser();
     render(
@@ -113,6 +132,9 @@ describe("SurveySeven", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(datainsert.get("survey_id")).toBe("41");
     expect(datainsert.get("comments")).toBe("comments value");
+    await user.click(onTop().getByRole("button", FINISH));
+    await waitFor(() => expect(stackPages()).toEqual(["SurveySeven", "CustomerDetails"]));
+    expect(datainsert.get("survey_id")).toBe("41");
     await goHome(user);
     await waitFor(() => expect(stored()).toEqual(allCleared));
   });

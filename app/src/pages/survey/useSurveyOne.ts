@@ -4,7 +4,7 @@ import { failureKind } from "../../api/http";
 import type { BuildingStructure } from "../../api/model/building";
 import { textForm } from "../../api/model/reader";
 import { type Ward, wardOptions } from "../../api/model/ward";
-import { clearKey, isSet, readStrict, readText, setValue } from "../../api/variable";
+import { isSet, readStrict, readText, setValue } from "../../api/variable";
 import { confirmDialog, displayDialog } from "../../frame/dialogs";
 import { showMessage } from "../../frame/messageBar";
 import { useBackPolicy, useNavigation } from "../../navigation/Navigator";
@@ -15,7 +15,7 @@ import { Home } from "../home/Home";
 import { failureMessage, isAccepted, type UploadOutcome } from "../upload/uploadGuard";
 import { useUpload } from "../upload/useUpload";
 import { SurveyTwo } from "./SurveyTwo";
-import { decimalId, SURVEY_ID } from "./wizard";
+import { clearSurvey, decimalId, SURVEY_ID } from "./wizard";
 
 export const WARD_ID = "ward_id";
 export const BUILDING_STRUCTURE_ID = "building_structure_id";
@@ -118,12 +118,8 @@ export function useSurveyOne() {
       (outcome.kind === "reply" && (outcome.status === 404 || outcome.status === 409)) ||
       isAccepted(outcome);
     const message = outcome.kind === "reply" ? outcome.message : null;
-    if (gone) {
-      // A deleted survey must never be resumed.
-      clearKey(SURVEY_ID);
-      clearKey(WARD_ID);
-      clearKey(BUILDING_STRUCTURE_ID);
-    }
+    // A deleted survey must never be resumed, nor its answers fill the next survey's steps.
+    if (gone) clearSurvey();
     // Once the page has left, the user is elsewhere: the answer is for nobody to read.
     if (!mounted()) return;
     const shown = message ?? (gone ? null : failureMessage(outcome));

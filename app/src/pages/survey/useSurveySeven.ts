@@ -3,6 +3,7 @@ import { getCustomerDetails, upload_comments } from "../../api/api";
 import { failureKind } from "../../api/http";
 import { customerListsFromJson } from "../../api/model/customer/list";
 import { readListReply } from "../../api/model/reader";
+import { readText } from "../../api/variable";
 import { displayDialog } from "../../frame/dialogs";
 import { showMessage } from "../../frame/messageBar";
 import { useNavigation } from "../../navigation/Navigator";
@@ -12,6 +13,7 @@ import { SurveySix } from "./SurveySix";
 import {
   clearSurvey,
   clearSurveyAnswers,
+  SURVEY_ID,
   surveyIdText,
   useStepTexts,
   useWizardForward,
@@ -39,20 +41,24 @@ async function completedAlready(surveyId: string): Promise<boolean> {
 }
 
 /**
- * Clears the whole survey when the page leaves the stack. The clearing waits for a microtask:
- * React's strict mode unmounts and mounts a new page once in the same task, and that must not
- * end the survey.
+ * Once the survey was finished here, clears what is left of it (its id) when the page leaves the
+ * stack. A survey not finished yet keeps every key, so that going home from this step and
+ * starting the survey again resumes it. The clearing waits for a microtask: React's strict mode
+ * unmounts and mounts a new page once in the same task, and that must not end the survey.
+ * `finished` holds the id of the survey finished on this page, null while none is.
  */
-function useClearSurveyWhenLeft(): void {
+function useClearFinishedSurveyWhenLeft(finished: { readonly current: string | null }): void {
   const generation = useRef(0);
   useEffect(() => {
     const mine = ++generation.current;
     return () => {
       queueMicrotask(() => {
-        if (generation.current === mine) clearSurvey();
+        if (generation.current !== mine || finished.current === null) return;
+        // A survey started since then (its id stored in place of this one) is not ours to end.
+        if (readText(SURVEY_ID) === finished.current) clearSurvey();
       });
     };
-  }, []);
+  }, [finished]);
 }
 
 export function useSurveySeven() {
@@ -61,7 +67,8 @@ export function useSurveySeven() {
   const { busy, forward } = useWizardForward("success");
   const mounted = useMounted();
   const lookingUp = useRef(false);
-  useClearSurveyWhenLeft();
+  const finished = useRef<string | null>(null);
+  useClearFinishedSurveyWhenLeft(finished);
 
   return {
     comments: input.texts[COMMENTS],
@@ -80,6 +87,7 @@ export function useSurveySeven() {
       const surveyId = surveyIdText();
       const end = () => {
         // The survey is done: its answers go, its id stays for the customer page.
+        finished.current = surveyId;
         clearSurveyAnswers();
         input.clear();
         nav.push(createElement(CustomerDetails, { customerRef: surveyId }));

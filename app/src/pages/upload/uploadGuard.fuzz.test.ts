@@ -73,7 +73,8 @@ describe("an upload's reply, whatever it holds", () => {
         if (outcome.kind !== "reply") return;
         expect(outcome.status).toBe(code);
         expect(sameJson(outcome.body, sent)).toBe(true);
-        expect(outcome.message).toBe(typeof sent.message === "string" ? sent.message : null);
+        const said = typeof sent.message === "string" ? sent.message : "";
+        expect(outcome.message).toBe(said.trim() === "" ? null : said);
         expect(sameJson(outcome.success, sent.success)).toBe(true);
         expect(keptKey).toBe(code >= 500);
       }),

@@ -185,6 +185,28 @@ describe("UploadGuard outcomes", () => {
         success: true,
       },
     ],
+    [
+      "an empty message, as none",
+      reply(422, '{"success":false,"message":""}'),
+      {
+        kind: "reply",
+        status: 422,
+        body: { success: false, message: "" },
+        message: null,
+        success: false,
+      },
+    ],
+    [
+      "a message of white space only, as none",
+      reply(200, '{"success":true,"message":" \\t "}'),
+      {
+        kind: "reply",
+        status: 200,
+        body: { success: true, message: " \t " },
+        message: null,
+        success: true,
+      },
+    ],
     ["a JSON list", reply(200, "[1,2]"), { kind: "unreadable", status: 200 }],
     ["a JSON text", reply(200, '"done"'), { kind: "unreadable", status: 200 }],
     ["JSON null", reply(500, "null"), { kind: "unreadable", status: 500 }],

@@ -14,7 +14,7 @@ export type UploadOutcome =
       readonly kind: "reply";
       readonly status: number;
       readonly body: { readonly [key: string]: unknown };
-      /** The reply's "message" when it is a text. */
+      /** The reply's "message" when it is a text with more than white space. */
       readonly message: string | null;
       /** The reply's "success" as it came: only JSON true means success. */
       readonly success: unknown;
@@ -67,7 +67,9 @@ function read(reply: ApiReply): UploadOutcome {
     return { kind: "unreadable", status: reply.status };
   }
   const body = json as { readonly [key: string]: unknown };
-  const message = typeof body.message === "string" ? body.message : null;
+  // An empty or blank "message" says nothing: the outcome's own message is shown instead.
+  const message =
+    typeof body.message === "string" && body.message.trim() !== "" ? body.message : null;
   return { kind: "reply", status: reply.status, body, message, success: body.success };
 }
 
