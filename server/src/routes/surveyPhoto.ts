@@ -66,9 +66,9 @@ export function surveyPhotoRoute(app: FastifyInstance, deps: RouteDeps): void {
         deps,
         request,
         "/upload/photo",
-        async (s, staffId) => {
+        async (s, staffId, at) => {
           const id = surveyIdOf(photo.surveyId);
-          const set = id === null ? undefined : await s.setPhoto(staffId, id, name, new Date());
+          const set = id === null ? undefined : await s.setPhoto(staffId, id, name, new Date(), at);
           if (!set) throw noSurvey();
           await rename(jpeg, join(dir, name)).catch((error: unknown) => {
             throw photoNotSaved(error);
