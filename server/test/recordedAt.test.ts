@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { existsSync, readdirSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { dialects, formType } from "./support.js";
 import { visitsSuite } from "./visitsSuite.js";
@@ -273,6 +274,23 @@ describe.each(dialects)("the phone's time of recording on %s", (dialect) => {
       ],
     });
     expect(deletion.status).toBe(422);
+    const form = new FormData();
+    form.append("survey_customer_id", "1");
+    form.append("photo", new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])]), "a.jpg");
+    const photo = await fetch(`${env.base}/upload/photo`, {
+      method: "POST",
+      headers: [
+        ["authorization", `Bearer ${env.tokens.A}`],
+        ...[value()].flat().map((v) => ["recorded-at", v] as [string, string]),
+      ],
+      body: form,
+    });
+    expect({ status: photo.status, body: await photo.json() }).toEqual({
+      status: 422,
+      body: { success: false, message },
+    });
+    const dir = env.t.config.photoDir;
+    expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
     expect(await recordedState(env.w.db)).toEqual(before);
   });
 
