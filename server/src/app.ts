@@ -19,6 +19,7 @@ import { registerCors } from "./http/cors.js";
 import { registerDocs } from "./http/docs.js";
 import { errorBody, handleError } from "./http/errors.js";
 import { registerBodyParsers } from "./http/forms.js";
+import { keyLifetimeMs } from "./http/idempotency.js";
 import { sweepExpiredKeys } from "./http/keySweep.js";
 import { registerReplyHeaders } from "./http/replyHeaders.js";
 import { OneLinePerRequest } from "./http/requestLog.js";
@@ -181,7 +182,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler(handleError);
   registerReplyHeaders(app, config, options.appDist ?? defaultAppDist);
   limitConnections(app, config);
-  sweepExpiredKeys(app, db.kysely, options.keySweepMs);
+  sweepExpiredKeys(app, db.kysely, options.keySweepMs, keyLifetimeMs(config.idempotencyKeyDays));
   // A connection whose reply is still going out when the server closes (a photo streaming) would
   // be kept open for the keep-alive timeout after it, and the close with it: it goes once idle.
   let closing = false;

@@ -18,6 +18,8 @@ export interface Config {
   tokenDays: number;
   /** Days without use after which a token has expired. */
   tokenIdleDays: number;
+  /** Days an Idempotency-Key is kept: at least as long as a phone may hold an unsent record. */
+  idempotencyKeyDays: number;
   /** Proxies whose X-Forwarded-For names the client (Fastify's trustProxy); false: none. */
   trustProxy: false | number | string[];
   /** The heaviest collection a visit may record, in kilos. */
@@ -275,6 +277,7 @@ export function loadConfig(env: Env = process.env): Config {
     photoMaxMb: integer(env, "PHOTO_MAX_MB", 10, 1, 100),
     tokenDays: integer(env, "TOKEN_DAYS", 30, 1, 3650),
     tokenIdleDays: integer(env, "TOKEN_IDLE_DAYS", 7, 1, 3650),
+    idempotencyKeyDays: integer(env, "IDEMPOTENCY_KEY_DAYS", 30, 1, 3650),
     trustProxy: trustProxy(env),
     weightMaxKg: integer(env, "WEIGHT_MAX_KG", 500, 1, 100000),
     demoStaffPhone,

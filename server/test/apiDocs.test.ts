@@ -86,6 +86,19 @@ describe("the API docs", () => {
     }
   });
 
+  it("offers the Recorded-At header on every upload, and on no other route", () => {
+    const uploads = apiRoutes().filter((r) => /\/(upload|delete)\//.test(r.url));
+    expect(uploads.length).toBeGreaterThanOrEqual(10);
+    for (const route of apiRoutes()) {
+      const headers = (documented(route)?.parameters ?? []).filter((p) => p.in === "header");
+      const expected = uploads.includes(route) ? [["Recorded-At", false]] : [];
+      expect(
+        headers.map((p) => [p.name, p.required]),
+        routeName(route),
+      ).toEqual(expected);
+    }
+  });
+
   it("shows the photo upload as multipart with its two parts", () => {
     const body = paths["/upload/photo"]?.post?.requestBody?.content["multipart/form-data"];
     expect(body?.schema.required).toEqual(["survey_customer_id", "photo"]);

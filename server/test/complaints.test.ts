@@ -119,6 +119,7 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
           weight_grams: null,
           status_id: 3,
           created_at: expect.any(String),
+          recorded_at: null,
         },
       ]);
       // Two complaints are still open, so the customer keeps status "1"; the service is untouched.

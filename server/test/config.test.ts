@@ -118,6 +118,8 @@ describe("settings", () => {
     [{ DEMO_STAFF_PASSWORD: "password1" }, "DEMO_STAFF_PASSWORD"],
     [{ DEMO_STAFF_PHONE: "9123456789", DEMO_STAFF_PASSWORD: "9123456789" }, "DEMO_STAFF_PASSWORD"],
     [{ TOKEN_IDLE_DAYS: "0" }, "TOKEN_IDLE_DAYS"],
+    [{ IDEMPOTENCY_KEY_DAYS: "0" }, "IDEMPOTENCY_KEY_DAYS"],
+    [{ IDEMPOTENCY_KEY_DAYS: "a month" }, "IDEMPOTENCY_KEY_DAYS"],
     [{ TOKEN_IDLE_DAYS: "a week" }, "TOKEN_IDLE_DAYS"],
     [{ TRUST_PROXY: "true" }, "TRUST_PROXY"],
     [{ TRUST_PROXY: "11" }, "TRUST_PROXY"],
@@ -155,6 +157,8 @@ describe("settings", () => {
       "demo-pass-2468",
     );
     expect(loadConfig({ TOKEN_IDLE_DAYS: "3650" }).tokenIdleDays).toBe(3650);
+    expect(loadConfig({}).idempotencyKeyDays).toBe(30);
+    expect(loadConfig({ IDEMPOTENCY_KEY_DAYS: "90" }).idempotencyKeyDays).toBe(90);
   });
 
   it.each([

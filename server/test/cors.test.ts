@@ -43,7 +43,7 @@ describe("cross-origin answers", () => {
       expect(res.headers.get("access-control-allow-origin")).toBe(origin);
       expect(res.headers.get("access-control-allow-methods")).toBe("GET, POST");
       expect(res.headers.get("access-control-allow-headers")?.toLowerCase()).toBe(
-        "authorization, content-type, idempotency-key",
+        "authorization, content-type, idempotency-key, recorded-at",
       );
       expect(res.headers.get("access-control-allow-credentials")).toBeNull();
     },

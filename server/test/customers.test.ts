@@ -215,11 +215,13 @@ describe.each(dialects)("customer lists on %s", (dialect) => {
         {
           id: world.currentService.get(first?.id ?? 0),
           completed_date: null,
+          recorded_at: null,
           services: [{ id: 2, name: "ബൾക്ക്", eng_name: "Bulk" }],
         },
         {
           id: expect.any(Number),
           completed_date: "2025-01-10",
+          recorded_at: null,
           services: [{ id: 1, name: "ജൈവ മാലിന്യ ശേഖരണം", eng_name: "Bio-waste" }],
         },
       ],
@@ -227,11 +229,13 @@ describe.each(dialects)("customer lists on %s", (dialect) => {
         {
           id: expect.any(Number),
           completed_date: "2025-02-12",
+          recorded_at: null,
           statusvalue: [{ id: 1, name: "നില 1", eng_name: "Status 1" }],
         },
         {
           id: expect.any(Number),
           completed_date: "2025-01-20",
+          recorded_at: null,
           statusvalue: [{ id: 3, name: "നില 3", eng_name: "Status 3" }],
         },
       ],

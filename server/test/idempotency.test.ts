@@ -164,14 +164,23 @@ describe.each(dialects)("recording once under an Idempotency-Key on %s", (dialec
     expect(await rows(title)).toBe(1);
   });
 
-  it("forgets a key after a day", async () => {
-    const title = fresh("expired");
-    const key = `key-${title}`;
-    const then = new Date(Date.now() - KEY_LIFETIME_MS - 60_000);
-    await recordOnce(db, staffA, key, at("/upload/x"), writes(title), () => then);
-    await recordOnce(db, staffA, key, at("/upload/x"), writes(title));
-    expect(await rows(title)).toBe(2);
-  });
+  it.each([
+    { keptMs: undefined, ageMs: KEY_LIFETIME_MS - 60_000, recorded: 1 },
+    { keptMs: undefined, ageMs: KEY_LIFETIME_MS + 60_000, recorded: 2 },
+    { keptMs: 2 * 86_400_000, ageMs: 86_400_000, recorded: 1 },
+    { keptMs: 2 * 86_400_000, ageMs: 3 * 86_400_000, recorded: 2 },
+  ])(
+    "replays a key kept $keptMs ms when it is $ageMs ms old only within that time",
+    async ({ keptMs, ageMs, recorded }) => {
+      const title = fresh(`aged-${ageMs}-${keptMs}`);
+      const key = `key-${title}`;
+      const request = { ...at("/upload/x"), ...(keptMs === undefined ? {} : { keptMs }) };
+      const then = new Date(Date.now() - ageMs);
+      await recordOnce(db, staffA, key, request, writes(title), () => then);
+      await recordOnce(db, staffA, key, request, writes(title));
+      expect(await rows(title)).toBe(recorded);
+    },
+  );
 
   it("replays the first answer to a repeat whose record was refused by what the first wrote", async () => {
     const title = fresh("refused-repeat");

@@ -57,6 +57,25 @@ describe.each(dialects)("deleting expired Idempotency-Keys on %s", (dialect) => 
     await t.db.kysely.deleteFrom("idempotency_keys").execute();
   });
 
+  it.each([
+    { days: undefined, kept: 29, gone: 31 },
+    { days: 2, kept: 1, gone: 3 },
+    { days: 90, kept: 89, gone: 91 },
+  ])("keeps keys for IDEMPOTENCY_KEY_DAYS=$days days", async ({ days, kept, gone }) => {
+    const dayMs = 24 * 60 * 60 * 1000;
+    const config = days === undefined ? t.config : { ...t.config, idempotencyKeyDays: days };
+    const [a, b] = staff as [number, number];
+    await addKey(a, gone * dayMs);
+    const stays = [await addKey(a, kept * dayMs), await addKey(b, (kept + 0.9) * dayMs)];
+    const server = await startServer({ ...t, config });
+    try {
+      expect(await keys()).toEqual(stays.sort());
+    } finally {
+      await server.close();
+    }
+    await t.db.kysely.deleteFrom("idempotency_keys").execute();
+  });
+
   it("deletes keys as they expire while it runs, and stops when it is closed", async () => {
     const server = await startServer(t, { keySweepMs: 20 });
     const fresh = await addKey(staff[0] as number, 0);

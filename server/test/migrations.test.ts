@@ -38,6 +38,7 @@ describe.each(dialects)("a migration that fails part-way on %s", (dialect) => {
       "0006_search_grams",
       "0007_list_snapshots",
       "0008_idempotency_hash",
+      "0009_recorded_at",
     ]);
     expect(await migrateToLatest(t.db)).toEqual([]);
 

@@ -67,6 +67,7 @@ describe.each(dialects)("service collection on %s", (dialect) => {
         weight_grams: 2500,
         status_id: null,
         created_at: entry.completed_at,
+        recorded_at: null,
       },
     ]);
 

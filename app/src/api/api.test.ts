@@ -16,6 +16,7 @@ import {
   getServices,
   getStatus,
   getWard,
+  recordingTime,
   storage,
   upload_area_details,
   upload_comments,
@@ -499,5 +500,66 @@ describe("failures of the call itself", () => {
     vi.stubEnv("VITE_API_BASE_URL", "http://example.com/admin/api");
     await expect(getHome()).rejects.toThrow(/https/);
     await expect(attemptLogIn("1", "2")).rejects.toThrow(/https/);
+  });
+});
+
+describe("the phone's time of recording", () => {
+  const at = new Date(Date.UTC(2026, 11, 20, 5, 12, 5, 789));
+  const form = { message: "ok" };
+
+  it.each([
+    ["Asia/Kolkata", "2026-12-20T10:42:05+05:30"],
+    ["UTC", "2026-12-20T05:12:05Z"],
+    ["America/St_Johns", "2026-12-20T01:42:05-03:30"],
+  ])("is sent as the local time with its offset in %s", async (zone, expected) => {
+    vi.stubEnv("TZ", zone);
+    try {
+      expect(recordingTime(at)).toBe(expected);
+      backend.json("POST /upload/service", form);
+      await uploadService("SC1", "4", "2", "3.5", "1", { idempotencyKey: "k-7", recordedAt: at });
+      const req = only();
+      expect(chosenHeaders(req)).toEqual([
+        AUTH,
+        ["Idempotency-Key", "k-7"],
+        ["Recorded-At", expected],
+        FORM,
+      ]);
+      // The form itself is the same as without it.
+      expect(req.body.toString()).toBe(
+        "service_id=4&door_status_id=2&weight=3.5&quality_id=1&survey_customer_id=SC1",
+      );
+    } finally {
+      vi.unstubAllEnvs();
+      vi.stubEnv("VITE_API_BASE_URL", backend.baseUrl);
+    }
+  });
+
+  it("goes with a survey's deletion and photo too", async () => {
+    vi.stubEnv("TZ", "UTC");
+    try {
+      backend.json("GET /delete/survey/77", form);
+      await deleteSurvey("77", { recordedAt: at });
+      expect(chosenHeaders(only())).toEqual([AUTH, ["Recorded-At", "2026-12-20T05:12:05Z"]]);
+      backend.reset();
+      backend.json("POST /upload/photo", form);
+      const file = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], "a.jpg", {
+        type: "image/jpeg",
+      });
+      await upload_photo(file, "41", { recordedAt: at });
+      expect(chosenHeaders(only()).slice(0, 2)).toEqual([
+        AUTH,
+        ["Recorded-At", "2026-12-20T05:12:05Z"],
+      ]);
+    } finally {
+      vi.unstubAllEnvs();
+      vi.stubEnv("VITE_API_BASE_URL", backend.baseUrl);
+    }
+  });
+
+  it("refuses an invalid date before anything is sent", async () => {
+    await expect(
+      uploadService("SC1", "4", "2", "3.5", "1", { recordedAt: new Date(Number.NaN) }),
+    ).rejects.toBeInstanceOf(RangeError);
+    expect(backend.requests).toHaveLength(0);
   });
 });

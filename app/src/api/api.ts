@@ -20,6 +20,26 @@ export type { ApiReply } from "./http";
 export interface UploadOptions {
   idempotencyKey?: string;
   signal?: AbortSignal;
+  /**
+   * When the record was made on the phone, for one sent later: goes as the Recorded-At header
+   * (see recordingTime). Without it the request is as it always was.
+   */
+  recordedAt?: Date;
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * A time as the Recorded-At header carries it: the phone's local time to the second, with its
+ * offset (2026-12-20T10:42:05+05:30), or Z where the offset is nil. An invalid date throws a
+ * RangeError.
+ */
+export function recordingTime(at: Date): string {
+  const offset = -at.getTimezoneOffset();
+  const local = new Date(at.getTime() + offset * 60_000).toISOString().slice(0, 19);
+  if (offset === 0) return `${local}Z`;
+  const abs = Math.abs(offset);
+  return `${local}${offset > 0 ? "+" : "-"}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
 }
 
 const TOKEN_KEY = "jwt";
@@ -68,6 +88,7 @@ async function authorised(opts?: UploadOptions): Promise<HeaderList> {
   const token = await storage.read();
   const headers: HeaderList = [["Authorization", `Bearer ${token ?? "null"}`]];
   if (opts?.idempotencyKey !== undefined) headers.push(["Idempotency-Key", opts.idempotencyKey]);
+  if (opts?.recordedAt !== undefined) headers.push(["Recorded-At", recordingTime(opts.recordedAt)]);
   return headers;
 }
 

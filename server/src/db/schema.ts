@@ -81,6 +81,8 @@ export interface HouseholdTable {
   created_at: string;
   updated_at: string;
   completed_at: string | null;
+  /** The phone's time of recording (Recorded-At) as sent; null without one. */
+  recorded_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** A customer's service of one collection round; completed when a collection is recorded. */
@@ -95,6 +97,8 @@ export interface CustomerServiceTable {
   /** Copies of the household's ward and state, kept by triggers for the customer lists. */
   household_ward_id: ColumnType<number | null, never, never>;
   household_state: ColumnType<"survey" | "customer" | null, never, never>;
+  /** The phone's time of recording (Recorded-At) as sent; null without one. */
+  recorded_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** One visit at a customer's door: a collection or a complaint settled there. */
@@ -112,6 +116,8 @@ export interface VisitTable {
   weight_grams: number | null;
   status_id: number | null;
   created_at: string;
+  /** The phone's time of recording (Recorded-At) as sent; null without one. */
+  recorded_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface ComplaintTable {
@@ -123,6 +129,8 @@ export interface ComplaintTable {
   description: string | null;
   created_at: string;
   updated_at: string;
+  /** The phone's time of recording (Recorded-At) as sent; null without one. */
+  recorded_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface ComplaintStatusHistoryTable {
@@ -132,6 +140,8 @@ export interface ComplaintStatusHistoryTable {
   staff_id: number | null;
   comments: string | null;
   created_at: string;
+  /** The phone's time of recording (Recorded-At) as sent; null without one. */
+  recorded_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** A staff member's report on a complaint handed on to the office; admin_status "0" is pending. */
@@ -143,6 +153,8 @@ export interface StaffComplaintTable {
   admin_status: string;
   created_at: string;
   completed_at: string | null;
+  /** The phone's time of recording (Recorded-At) as sent; null without one. */
+  recorded_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** staff_id null: a notification for every staff member. */

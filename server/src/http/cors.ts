@@ -20,7 +20,7 @@ export async function registerCors(api: FastifyInstance, origins: string[]): Pro
   const allowed: FastifyCorsOptions = {
     origin: origins.length > 0 ? origins : false,
     methods: ["GET", "POST"],
-    allowedHeaders: ["Authorization", "Content-Type", "Idempotency-Key"],
+    allowedHeaders: ["Authorization", "Content-Type", "Idempotency-Key", "Recorded-At"],
     credentials: false,
     maxAge: 600,
   };

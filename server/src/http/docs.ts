@@ -22,7 +22,9 @@ const description = [
   "the house photo a multipart/form-data upload. Every route but the login and the photos needs",
   "the token of POST /staff/login as `Authorization: Bearer <token>`. Uploads take an",
   "`Idempotency-Key` header (the app sends a UUID per press): a repeat with the same key replays",
-  "the first answer and records nothing again. Replies are JSON; refusals are",
+  "the first answer and records nothing again. They may also take a `Recorded-At` header, the",
+  "phone's time of recording (ISO 8601 with an offset or Z) for a record sent late.",
+  "Replies are JSON; refusals are",
   '`{"success": false, "message": "..."}` with a 4xx status.',
 ].join(" ");
 
@@ -31,6 +33,22 @@ const description = [
  * and the docs themselves are left out. Form bodies are said to be forms, and the token is named
  * for every route that needs one.
  */
+/** The uploads: each one records something, and may say when the phone recorded it. */
+const isUpload = (url: string) =>
+  url.startsWith(`${apiPrefix}/upload/`) || url.startsWith(`${apiPrefix}/delete/`);
+
+const recordedAtHeader = {
+  type: "object",
+  properties: {
+    "Recorded-At": {
+      type: "string",
+      format: "date-time",
+      description:
+        "When the phone recorded this, ISO 8601 with an offset or Z (2026-12-20T10:42:05+05:30); at most 5 minutes ahead of the server's clock and no older than the Idempotency-Keys are kept",
+    },
+  },
+};
+
 const documented: SwaggerTransform = ({ schema, url, route }) => {
   const isApi = url.startsWith(`${apiPrefix}/`) && !url.startsWith(docsPrefix);
   if (!isApi || url === `${apiPrefix}/*`) return { schema: { ...schema, hide: true }, url };
@@ -42,6 +60,7 @@ const documented: SwaggerTransform = ({ schema, url, route }) => {
   } else if (out.body && !out.consumes) {
     out.consumes = ["application/x-www-form-urlencoded"];
   }
+  if (isUpload(url) && !out.headers) out.headers = recordedAtHeader;
   if (config.access === "optional") out.security = [{ bearer: [] }, {}];
   else if (config.access !== "public") out.security = [{ bearer: [] }];
   return { schema: out, url };

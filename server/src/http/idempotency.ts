@@ -11,8 +11,18 @@ export interface Recorded {
   body: Record<string, unknown>;
 }
 
-/** Keys are kept for a day: long enough for a phone to come back into coverage and retry. */
-export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
+const dayMs = 24 * 60 * 60 * 1000;
+
+/**
+ * How long keys are kept by default (IDEMPOTENCY_KEY_DAYS): as long as a phone may hold a record
+ * it could not send, so that sending it late still records it once.
+ */
+export const KEY_LIFETIME_MS = 30 * dayMs;
+
+/** The key lifetime for a number of days (the IDEMPOTENCY_KEY_DAYS setting). */
+export function keyLifetimeMs(days: number): number {
+  return days * dayMs;
+}
 
 const keyPattern = /^[A-Za-z0-9_-]{8,100}$/;
 
@@ -36,6 +46,8 @@ export function idempotencyKeyOf(request: FastifyRequest): string | null {
 export interface KeyedRequest {
   route: string;
   digest: string;
+  /** How long keys are kept (keyLifetimeMs); KEY_LIFETIME_MS unless told. */
+  keptMs?: number;
 }
 
 /**
@@ -89,7 +101,7 @@ async function replay(
 /**
  * Runs `record` in one transaction and keeps its answer under the staff member's key in that same
  * transaction, so that the record and its key are stored together or not at all. A key seen
- * before (within a day) for the same route and fields replays the first answer and records
+ * before (within the key lifetime) for the same route and fields replays the first answer and records
  * nothing; for another route or other fields it is refused with a 422. Only successful (2xx)
  * answers are kept: a refusal (a non-2xx answer, or an HttpError thrown by `record`) or a failure
  * rolls back everything `record` wrote, and the same key may be tried again.
@@ -118,7 +130,7 @@ export async function recordOnce(
     }
   }
   const at = now();
-  const cutoff = new Date(at.getTime() - KEY_LIFETIME_MS).toISOString();
+  const cutoff = new Date(at.getTime() - (request.keptMs ?? KEY_LIFETIME_MS)).toISOString();
   try {
     return await inTransaction(db, async (trx) => {
       const earlier = await replay(trx, staffId, key, request, cutoff);

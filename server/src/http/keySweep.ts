@@ -14,8 +14,9 @@ export const KEY_SWEEP_MS = 60 * 60 * 1000;
 export async function deleteExpiredKeys(
   db: Kysely<Database>,
   now: Date = new Date(),
+  keptMs: number = KEY_LIFETIME_MS,
 ): Promise<number> {
-  const cutoff = new Date(now.getTime() - KEY_LIFETIME_MS).toISOString();
+  const cutoff = new Date(now.getTime() - keptMs).toISOString();
   const result = await db
     .deleteFrom("idempotency_keys")
     .where("created_at", "<", cutoff)
@@ -32,16 +33,17 @@ export function sweepExpiredKeys(
   app: FastifyInstance,
   db: Kysely<Database>,
   everyMs: number = KEY_SWEEP_MS,
+  keptMs: number = KEY_LIFETIME_MS,
 ): void {
   let timer: NodeJS.Timeout | undefined;
   // The round under way, if any: closing waits for it, so that no delete runs after the server
   // (and the database with it) has closed.
   let running: Promise<void> | null = null;
   app.addHook("onReady", async () => {
-    await deleteExpiredKeys(db);
+    await deleteExpiredKeys(db, new Date(), keptMs);
     timer = setInterval(() => {
       if (running) return;
-      running = deleteExpiredKeys(db)
+      running = deleteExpiredKeys(db, new Date(), keptMs)
         .then(
           () => undefined,
           (error: unknown) => {

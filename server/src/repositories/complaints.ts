@@ -23,6 +23,8 @@ export interface StaffComplaintJson {
   id: number;
   comments: string | null;
   completed_date: string | null;
+  /** The phone's time of recording of the report, as sent (Recorded-At); null without one. */
+  recorded_at: string | null;
   admin_status: string;
 }
 
@@ -33,6 +35,8 @@ export interface ComplaintJson extends HouseholdJson {
   id: number;
   complaint_id: string;
   completed_date: string | null;
+  /** The phone's time of recording of the latest status change from a phone; null: none. */
+  recorded_at: string | null;
   survey_customer_id: string;
   comments: string | null;
 }
@@ -44,6 +48,7 @@ export interface StatusUpdate {
   statusId: number;
   comments: string | null;
   at: string;
+  recordedAt: string | null;
 }
 
 export class ComplaintRepository {
@@ -155,6 +160,7 @@ export class ComplaintRepository {
           "complaints.id",
           "complaints.complaint_type_id",
           "complaints.created_at",
+          "complaints.recorded_at",
           "complaints.description",
           "statuses.id as status_id",
           "statuses.name as status_name",
@@ -166,7 +172,7 @@ export class ComplaintRepository {
         .execute(),
       this.db
         .selectFrom("staff_complaints")
-        .select(["id", "complaint_id", "comments", "created_at", "admin_status"])
+        .select(["id", "complaint_id", "comments", "created_at", "recorded_at", "admin_status"])
         .where("complaint_id", "in", ids)
         // The latest report first: the desk shows the first one's admin status.
         .orderBy("id", "desc")
@@ -184,11 +190,13 @@ export class ComplaintRepository {
           id: r.id,
           comments: r.comments,
           completed_date: localDate(r.created_at),
+          recorded_at: r.recorded_at,
           admin_status: r.admin_status,
         })),
         id: c.id,
         complaint_id: String(c.complaint_type_id),
         completed_date: localDate(c.created_at),
+        recorded_at: c.recorded_at,
         survey_customer_id: String(c.household_id),
         ...householdJson(c, photoAddress),
         comments: c.description,
@@ -224,6 +232,7 @@ export class ComplaintRepository {
       staffId: u.staffId,
       comments: u.comments,
       at: u.at,
+      recordedAt: u.recordedAt,
     });
     return customer;
   }

@@ -26,12 +26,16 @@ export interface OptionJson {
 export interface CustomerServiceJson {
   id: number;
   completed_date: string | null;
+  /** The phone's time of recording of the collection, as sent (Recorded-At); null without one. */
+  recorded_at: string | null;
   services: OptionJson[];
 }
 
 export interface CustomerComplaintJson {
   id: number;
   completed_date: string | null;
+  /** The phone's time of recording of the latest status change from a phone; null: none. */
+  recorded_at: string | null;
   statusvalue: OptionJson[];
 }
 
@@ -461,6 +465,7 @@ export class CustomerRepository {
           "customer_services.id",
           "customer_services.household_id",
           "customer_services.completed_at",
+          "customer_services.recorded_at",
           "services.id as service_id",
           "services.name",
           "services.eng_name",
@@ -477,6 +482,7 @@ export class CustomerRepository {
           "complaints.id",
           "complaints.household_id",
           "complaints.created_at",
+          "complaints.recorded_at",
           "statuses.id as status_id",
           "statuses.name",
           "statuses.eng_name",
@@ -497,11 +503,13 @@ export class CustomerRepository {
         surveyservices: (servicesOf.get(id) ?? []).map((s) => ({
           id: s.id,
           completed_date: localDate(s.completed_at),
+          recorded_at: s.recorded_at,
           services: [{ id: s.service_id, name: s.name, eng_name: s.eng_name }],
         })),
         complaints: (complaintsOf.get(id) ?? []).map((c) => ({
           id: c.id,
           completed_date: localDate(c.created_at),
+          recorded_at: c.recorded_at,
           statusvalue: [{ id: c.status_id, name: c.name, eng_name: c.eng_name }],
         })),
         id: h.id,

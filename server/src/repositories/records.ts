@@ -84,12 +84,14 @@ export async function setComplaintStatus(
     staffId: number;
     comments: string | null;
     at: string;
+    /** The phone's time of recording (Recorded-At) as sent; null without one. */
+    recordedAt: string | null;
   },
 ): Promise<void> {
-  const { complaintId, householdId, statusId, staffId, comments, at } = change;
+  const { complaintId, householdId, statusId, staffId, comments, at, recordedAt } = change;
   await db
     .updateTable("complaints")
-    .set({ status_id: statusId, updated_at: at })
+    .set({ status_id: statusId, updated_at: at, recorded_at: recordedAt })
     .where("id", "=", complaintId)
     .execute();
   await db
@@ -100,6 +102,7 @@ export async function setComplaintStatus(
       staff_id: staffId,
       comments,
       created_at: at,
+      recorded_at: recordedAt,
     })
     .execute();
   if (!isOpenStatus(statusId)) {
@@ -111,6 +114,7 @@ export async function setComplaintStatus(
         comments,
         admin_status: "0",
         created_at: at,
+        recorded_at: recordedAt,
         completed_at: null,
       })
       .execute();

@@ -95,7 +95,14 @@ export class SurveyRepository {
     return Boolean(row.works);
   }
 
-  async start(staffId: number, wardId: number, structureId: number, now: Date): Promise<number> {
+  /** `recordedAt` in each step: the phone's time of recording (Recorded-At), null without one. */
+  async start(
+    staffId: number,
+    wardId: number,
+    structureId: number,
+    now: Date,
+    recordedAt: string | null = null,
+  ): Promise<number> {
     const at = now.toISOString();
     const row = await this.db
       .insertInto("households")
@@ -107,6 +114,7 @@ export class SurveyRepository {
         status: "0",
         created_at: at,
         updated_at: at,
+        recorded_at: recordedAt,
       })
       .returning("id")
       .executeTakeFirstOrThrow();
@@ -119,10 +127,11 @@ export class SurveyRepository {
     surveyId: number,
     fields: StepFields | Pick<Updateable<HouseholdTable>, "ward_id" | "building_structure_id">,
     now: Date,
+    recordedAt: string | null = null,
   ): Promise<boolean> {
     const result = await this.db
       .updateTable("households")
-      .set({ ...fields, updated_at: now.toISOString() })
+      .set({ ...fields, updated_at: now.toISOString(), recorded_at: recordedAt })
       .where("id", "=", surveyId)
       .where("staff_id", "=", staffId)
       .where("state", "=", "survey")
@@ -140,6 +149,7 @@ export class SurveyRepository {
     surveyId: number,
     name: string,
     now: Date,
+    recordedAt: string | null = null,
   ): Promise<{ earlier: string | null } | undefined> {
     const row = await this.db
       .selectFrom("households")
@@ -152,7 +162,7 @@ export class SurveyRepository {
     if (!row) return undefined;
     await this.db
       .updateTable("households")
-      .set({ photo_name: name, updated_at: now.toISOString() })
+      .set({ photo_name: name, updated_at: now.toISOString(), recorded_at: recordedAt })
       .where("id", "=", surveyId)
       .execute();
     return { earlier: row.photo_name };
@@ -169,6 +179,7 @@ export class SurveyRepository {
     surveyId: number,
     comments: string,
     now: Date,
+    recordedAt: string | null = null,
   ): Promise<Completion> {
     const at = now.toISOString();
     const customerNo = customerNumber(surveyId);
@@ -180,6 +191,7 @@ export class SurveyRepository {
         comments,
         completed_at: at,
         updated_at: at,
+        recorded_at: recordedAt,
       })
       .where("id", "=", surveyId)
       .where("staff_id", "=", staffId)

@@ -15,6 +15,8 @@ export interface Collection {
   weightGrams: number;
   /** The server's clock, as stored. */
   at: string;
+  /** The phone's time of recording (Recorded-At) as sent; null without one. */
+  recordedAt: string | null;
 }
 
 export interface ComplaintVisit {
@@ -27,6 +29,7 @@ export interface ComplaintVisit {
   weightGrams: number | null;
   statusId: number;
   at: string;
+  recordedAt: string | null;
 }
 
 /**
@@ -74,7 +77,7 @@ export class VisitRepository {
     // Only while still pending: of two collections at once, the second finds it done and stops.
     const done = await db
       .updateTable("customer_services")
-      .set({ completed_at: c.at, completed_by: c.staffId })
+      .set({ completed_at: c.at, completed_by: c.staffId, recorded_at: c.recordedAt })
       .where("household_id", "=", c.householdId)
       .where("round_id", "=", currentRound)
       .where("completed_at", "is", null)
@@ -109,6 +112,7 @@ export class VisitRepository {
         weight_grams: c.weightGrams,
         status_id: null,
         created_at: c.at,
+        recorded_at: c.recordedAt,
       })
       .execute();
     return customer;
@@ -161,6 +165,7 @@ export class VisitRepository {
       staffId: v.staffId,
       comments: null,
       at: v.at,
+      recordedAt: v.recordedAt,
     });
     await db
       .insertInto("visits")
@@ -176,6 +181,7 @@ export class VisitRepository {
         weight_grams: v.weightGrams,
         status_id: v.statusId,
         created_at: v.at,
+        recorded_at: v.recordedAt,
       })
       .execute();
     return customer;

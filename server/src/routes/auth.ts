@@ -4,7 +4,13 @@ import { hashToken, newToken } from "../auth/tokens.js";
 import { passwordMaxLength, passwordProblem } from "../config.js";
 import { HttpError } from "../http/errors.js";
 import { form, text } from "../http/forms.js";
-import { idempotencyKeyOf, type Recorded, recordOnce, requestDigest } from "../http/idempotency.js";
+import {
+  idempotencyKeyOf,
+  keyLifetimeMs,
+  type Recorded,
+  recordOnce,
+  requestDigest,
+} from "../http/idempotency.js";
 import { type RouteDeps, sessionOf } from "./deps.js";
 
 const dayMs = 24 * 60 * 60 * 1000;
@@ -112,9 +118,13 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps): void {
         deps.staff.db,
         session.staff.id,
         key,
-        // The passwords are left out of the digest: a fast hash of them, kept for a day, would
+        // The passwords are left out of the digest: a fast hash of them, kept for weeks, would
         // make them far easier to guess than their argon2 hash does.
-        { route: "/staff/change/password", digest: requestDigest({}) },
+        {
+          route: "/staff/change/password",
+          digest: requestDigest({}),
+          keptMs: keyLifetimeMs(deps.config.idempotencyKeyDays),
+        },
         async (trx): Promise<Recorded> => {
           // Every attempt that gets as far as checking the current password counts, right or
           // wrong: a stolen token must not buy unlimited guesses at the password behind it.

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { keyLifetimeMs } from "../http/idempotency.js";
 import { customerUploadRoute } from "./customerUpload.js";
 import type { RouteDeps } from "./deps.js";
 import { searchedListRoute } from "./searchedList.js";
@@ -21,6 +22,7 @@ export function complaintRoutes(app: FastifyInstance, deps: RouteDeps): void {
       survey_customer_id: 20,
       comments: commentsMaxLength,
     },
+    keptMs: keyLifetimeMs(deps.config.idempotencyKeyDays),
     repository: deps.complaints,
     read: (b: StatusBody) => ({
       statusId: idField("status_id", b.status_id),

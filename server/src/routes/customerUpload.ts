@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import { idempotencyKeyOf, recordOnce, requestDigest } from "../http/idempotency.js";
+import { recordedAtOf } from "../http/recordedAt.js";
 import type { Customer } from "../repositories/records.js";
 import { sessionOf } from "./deps.js";
 import { uploadForm } from "./visitFields.js";
@@ -17,7 +18,16 @@ export interface CustomerUpload<Body, Input, R extends Records<R>> {
   repository: R;
   /** Every field is read before anything is looked up, so that bad input is refused first. */
   read: (body: Body) => Input;
-  record: (repository: R, input: Input & { staffId: number; at: string }) => Promise<Customer>;
+  /**
+   * `at` is the server's clock, `recordedAt` the phone's time of recording (Recorded-At) as sent,
+   * or null without one.
+   */
+  record: (
+    repository: R,
+    input: Input & { staffId: number; at: string; recordedAt: string | null },
+  ) => Promise<Customer>;
+  /** How long Idempotency-Keys are kept (keyLifetimeMs). */
+  keptMs: number;
   /** What the answer says was done, before "for {customer no}". */
   done: string;
   /** The route's line in the API docs. */
@@ -38,16 +48,21 @@ export function customerUploadRoute<Body, Input, R extends Records<R>>(
     { schema: { summary: upload.summary, body: uploadForm(upload.fields) } },
     async (request, reply) => {
       const input = upload.read(request.body as Body);
+      const recordedAt = recordedAtOf(request, upload.keptMs);
       const staffId = sessionOf(request).staff.id;
       const answer = await recordOnce(
         upload.repository.db,
         staffId,
         idempotencyKeyOf(request),
-        { route: path, digest: requestDigest(request.body as Record<string, unknown>) },
+        {
+          route: path,
+          digest: requestDigest(request.body as Record<string, unknown>),
+          keptMs: upload.keptMs,
+        },
         async (trx) => {
           const at = new Date().toISOString();
           const repository = upload.repository.in(trx);
-          const customer = await upload.record(repository, { ...input, staffId, at });
+          const customer = await upload.record(repository, { ...input, staffId, at, recordedAt });
           return {
             status: 200,
             body: { success: true, message: `${upload.done} for ${customer.customerNo}` },

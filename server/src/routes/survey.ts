@@ -103,10 +103,10 @@ export function surveyRoutes(app: FastifyInstance, deps: RouteDeps): void {
         // The schema above has made sure of every field; the generic body type cannot tell.
         const body = request.body as Record<K | "survey_customer_id", string>;
         const raw = body.survey_customer_id;
-        const outcome = await recordSurvey(deps, request, path, async (surveys, staffId) => {
+        const outcome = await recordSurvey(deps, request, path, async (surveys, staffId, at) => {
           const values = await read(body, surveys);
           const id = surveyIdOf(raw);
-          if (id === null || !(await surveys.update(staffId, id, values, new Date()))) {
+          if (id === null || !(await surveys.update(staffId, id, values, new Date(), at))) {
             throw noSurvey();
           }
           return saved(message);
@@ -131,24 +131,32 @@ export function surveyRoutes(app: FastifyInstance, deps: RouteDeps): void {
     },
     async (request, reply) => {
       const body = request.body;
-      const outcome = await recordSurvey(deps, request, "/upload/survey", async (s, staffId) => {
-        const ward = await option(s, "ward_id", body.ward_id);
-        const structure = await option(s, "building_structure_id", body.building_structure_id);
-        // A household outside the staff member's wards would never show in their own lists.
-        if (!(await s.worksIn(staffId, ward))) {
-          throw new HttpError(422, "You do not work in the chosen ward: choose one of your wards.");
-        }
-        const now = new Date();
-        if (/^0+$/.test(body.survey_customer_id)) {
-          return saved("Survey started", await s.start(staffId, ward, structure, now));
-        }
-        const id = surveyIdOf(body.survey_customer_id);
-        const choices = { ward_id: ward, building_structure_id: structure };
-        if (id === null || !(await s.update(staffId, id, choices, now))) {
-          throw noSurvey();
-        }
-        return saved("Survey updated", id);
-      });
+      const outcome = await recordSurvey(
+        deps,
+        request,
+        "/upload/survey",
+        async (s, staffId, at) => {
+          const ward = await option(s, "ward_id", body.ward_id);
+          const structure = await option(s, "building_structure_id", body.building_structure_id);
+          // A household outside the staff member's wards would never show in their own lists.
+          if (!(await s.worksIn(staffId, ward))) {
+            throw new HttpError(
+              422,
+              "You do not work in the chosen ward: choose one of your wards.",
+            );
+          }
+          const now = new Date();
+          if (/^0+$/.test(body.survey_customer_id)) {
+            return saved("Survey started", await s.start(staffId, ward, structure, now, at));
+          }
+          const id = surveyIdOf(body.survey_customer_id);
+          const choices = { ward_id: ward, building_structure_id: structure };
+          if (id === null || !(await s.update(staffId, id, choices, now, at))) {
+            throw noSurvey();
+          }
+          return saved("Survey updated", id);
+        },
+      );
       return send(reply, outcome);
     },
   );
@@ -242,15 +250,20 @@ export function surveyRoutes(app: FastifyInstance, deps: RouteDeps): void {
     },
     async (request, reply) => {
       const { comments, survey_customer_id: raw } = request.body;
-      const outcome = await recordSurvey(deps, request, "/upload/comments", async (s, staffId) => {
-        const id = surveyIdOf(raw);
-        const done = id === null ? null : await s.complete(staffId, id, comments, new Date());
-        if (done === null || done.outcome === "none") throw noSurvey();
-        if (done.outcome === "missing") {
-          throw new HttpError(409, `The survey cannot be completed: ${missing(done.steps)}`);
-        }
-        return saved(`Survey completed: customer ${done.customerNo}`);
-      });
+      const outcome = await recordSurvey(
+        deps,
+        request,
+        "/upload/comments",
+        async (s, staffId, at) => {
+          const id = surveyIdOf(raw);
+          const done = id === null ? null : await s.complete(staffId, id, comments, new Date(), at);
+          if (done === null || done.outcome === "none") throw noSurvey();
+          if (done.outcome === "missing") {
+            throw new HttpError(409, `The survey cannot be completed: ${missing(done.steps)}`);
+          }
+          return saved(`Survey completed: customer ${done.customerNo}`);
+        },
+      );
       return send(reply, outcome);
     },
   );

@@ -2,7 +2,8 @@ import { rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "../http/errors.js";
-import { idempotencyKeyOf } from "../http/idempotency.js";
+import { idempotencyKeyOf, keyLifetimeMs } from "../http/idempotency.js";
+import { recordedAtOf } from "../http/recordedAt.js";
 import { reencodePhoto } from "../photoImage.js";
 import { newPhotoName } from "../photos.js";
 import { photoNotSaved, receivePhoto } from "../photoUpload.js";
@@ -45,8 +46,9 @@ export function surveyPhotoRoute(app: FastifyInstance, deps: RouteDeps): void {
     },
   };
   app.post("/upload/photo", options, async (request, reply) => {
-    // A key the route would refuse is refused before the photo is read.
+    // A key or a recording time the route would refuse is refused before the photo is read.
     idempotencyKeyOf(request);
+    recordedAtOf(request, keyLifetimeMs(deps.config.idempotencyKeyDays));
     const photo = await receivePhoto(request, reply, dir, deps.config.photoMaxMb);
     // Whatever was sent, the photo kept is a JPEG of the server's own encoding.
     const name = newPhotoName("jpeg");
@@ -66,9 +68,9 @@ export function surveyPhotoRoute(app: FastifyInstance, deps: RouteDeps): void {
         deps,
         request,
         "/upload/photo",
-        async (s, staffId) => {
+        async (s, staffId, at) => {
           const id = surveyIdOf(photo.surveyId);
-          const set = id === null ? undefined : await s.setPhoto(staffId, id, name, new Date());
+          const set = id === null ? undefined : await s.setPhoto(staffId, id, name, new Date(), at);
           if (!set) throw noSurvey();
           await rename(jpeg, join(dir, name)).catch((error: unknown) => {
             throw photoNotSaved(error);

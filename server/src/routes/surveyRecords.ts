@@ -1,7 +1,14 @@
 import { unlink } from "node:fs/promises";
 import type { FastifyRequest } from "fastify";
 import { HttpError } from "../http/errors.js";
-import { idempotencyKeyOf, type Recorded, recordOnce, requestDigest } from "../http/idempotency.js";
+import {
+  idempotencyKeyOf,
+  keyLifetimeMs,
+  type Recorded,
+  recordOnce,
+  requestDigest,
+} from "../http/idempotency.js";
+import { recordedAtOf } from "../http/recordedAt.js";
 import { photoFile } from "../photos.js";
 import type { SurveyRepository } from "../repositories/surveys.js";
 import { type RouteDeps, sessionOf } from "./deps.js";
@@ -50,7 +57,11 @@ export async function recordSurvey(
   deps: RouteDeps,
   request: FastifyRequest,
   route: string,
-  record: (surveys: SurveyRepository, staffId: number) => Promise<Recorded>,
+  record: (
+    surveys: SurveyRepository,
+    staffId: number,
+    recordedAt: string | null,
+  ) => Promise<Recorded>,
   fields: Record<string, unknown> = {
     ...(request.params as Record<string, unknown>),
     ...(request.body as Record<string, unknown>),
@@ -58,10 +69,12 @@ export async function recordSurvey(
 ): Promise<Outcome> {
   const staffId = sessionOf(request).staff.id;
   const key = idempotencyKeyOf(request);
+  const keptMs = keyLifetimeMs(deps.config.idempotencyKeyDays);
+  const recordedAt = recordedAtOf(request, keptMs);
   let produced: Recorded | null = null;
-  const keyed = { route, digest: requestDigest(fields) };
+  const keyed = { route, digest: requestDigest(fields), keptMs };
   const answer = await recordOnce(deps.surveys.db, staffId, key, keyed, async (trx) => {
-    produced = await record(deps.surveys.in(trx), staffId);
+    produced = await record(deps.surveys.in(trx), staffId, recordedAt);
     return produced;
   });
   const ok = answer.status >= 200 && answer.status <= 299;

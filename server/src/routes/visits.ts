@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { keyLifetimeMs } from "../http/idempotency.js";
 import { customerUploadRoute } from "./customerUpload.js";
 import type { RouteDeps } from "./deps.js";
 import { idField, optionalWeightField, weightField } from "./visitFields.js";
@@ -32,6 +33,7 @@ export function visitRoutes(app: FastifyInstance, deps: RouteDeps): void {
       quality_id: id,
       survey_customer_id: id,
     },
+    keptMs: keyLifetimeMs(deps.config.idempotencyKeyDays),
     repository: deps.visits,
     // In the order the app sends them.
     read: (b: ServiceBody) => ({
@@ -55,6 +57,7 @@ export function visitRoutes(app: FastifyInstance, deps: RouteDeps): void {
       status_id: id,
       survey_customer_id: id,
     },
+    keptMs: keyLifetimeMs(deps.config.idempotencyKeyDays),
     repository: deps.visits,
     read: (b: ComplaintVisitBody) => ({
       complaintTypeId: idField("complaint_id", b.complaint_id),

@@ -8,6 +8,7 @@ import { sessions } from "./0004_sessions.js";
 import { searchGrams } from "./0006_search_grams.js";
 import { listSnapshots } from "./0007_list_snapshots.js";
 import { idempotencyHash } from "./0008_idempotency_hash.js";
+import { recordedAt } from "./0009_recorded_at.js";
 
 /** A migration that may differ in detail (identity columns) between the dialects. */
 export type NumberedMigration = (dialect: Dialect) => Migration;
@@ -21,6 +22,7 @@ const migrations: Record<string, NumberedMigration> = {
   "0006_search_grams": searchGrams,
   "0007_list_snapshots": listSnapshots,
   "0008_idempotency_hash": idempotencyHash,
+  "0009_recorded_at": recordedAt,
 };
 
 class StaticProvider implements MigrationProvider {
