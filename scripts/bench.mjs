@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// `npm run bench`: the app's first load, list opening, start-up on a cheap phone and memory over
+// `npm run bench`: the app's first load, list opening, start-up on a cheap phone (our own profile
+// and Lighthouse's), and memory over
 // 50 visits, then the backend benches. Every step runs even when one before it failed; the output
 // ends with one summary block of every figure, and the exit status is non-zero when any step
 // failed or broke a budget (each step says which).
@@ -14,6 +15,7 @@ const steps = [
   ["npx", ["tsx", "bench/firstLoad.ts"], "app"],
   ["npx", ["tsx", "bench/listOpen.ts"], "app"],
   ["npx", ["tsx", "bench/startup.ts"], "app"],
+  ["npx", ["tsx", "bench/lighthouse.ts"], "app"],
   ["npx", ["tsx", "bench/visitsMemory.ts"], "app"],
   ["npm", ["run", "bench", "-w", "server"]],
 ];
