@@ -127,8 +127,65 @@ function inlineSplashLogo(): Plugin {
   };
 }
 
+/**
+ * The page's splash is painted from the HTML alone, before anything else is fetched: the entry
+ * script, its style sheet (the typefaces), the logo file and the icon are asked for by a small
+ * inline script once the splash's first frame is on the screen. Otherwise the style sheet in the
+ * head would hold the first frame until it arrived, and a fast arrival of the code would make the
+ * phone run it, and build the app's first page, before anything is shown. The splash carries its
+ * own copy of the logo inline; the logo file is for the app's own pages, which take over.
+ */
+function splashFirst(): Plugin {
+  const logo = "/assets/images/logo.png";
+  return {
+    name: "kelvara-splash-first",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const script = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/;
+        const styles = /\s*<link rel="stylesheet" crossorigin href="([^"]+)">/g;
+        const entry = script.exec(html)?.[1];
+        if (!entry) throw new Error("index.html has no entry script to start after the splash");
+        const sheets = [...html.matchAll(styles)].map((m) => m[1] as string);
+        const logoLinks = [
+          `\n    <link rel="icon" type="image/png" href="${logo}" />`,
+          `\n    <link rel="preload" as="image" href="${logo}" />`,
+        ];
+        if (!logoLinks.every((link) => html.includes(link))) {
+          throw new Error("index.html has not the icon and preload links of the logo");
+        }
+        const start = [
+          "(()=>{let started=false;const start=()=>{if(started)return;started=true;",
+          `for(const href of ${JSON.stringify(sheets)}){const l=document.createElement("link");`,
+          'l.rel="stylesheet";l.crossOrigin="";l.href=href;document.head.append(l)}',
+          // The app's own pages show the logo from the file: it is in memory before they draw.
+          `for(const rel of ["preload","icon"]){const i=document.createElement("link");i.rel=rel;`,
+          `i.as="image";i.type="image/png";i.href=${JSON.stringify(logo)};document.head.append(i)}`,
+          'const s=document.createElement("script");s.type="module";s.crossOrigin="";',
+          `s.src=${JSON.stringify(entry)};document.head.append(s)};`,
+          // The first paint is reported once it is on the screen; a page opened in the
+          // background paints nothing until it is shown, and starts at once.
+          'if(document.visibilityState==="hidden")start();',
+          'else{new PerformanceObserver(start).observe({type:"paint",buffered:true});',
+          "setTimeout(start,1000)}})()",
+        ].join("");
+        return (
+          html
+            // Without an icon the browser would fetch /favicon.ico before the first paint.
+            .replace(logoLinks[0] as string, '\n    <link rel="icon" href="data:," />')
+            .replace(logoLinks[1] as string, "")
+            .replace(script, "")
+            .replace(styles, "")
+            .replace("</body>", `  <script>${start}</script>\n  </body>`)
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), installableApp, inlineSplashLogo(), precompressed()],
+  plugins: [react(), installableApp, inlineSplashLogo(), splashFirst(), precompressed()],
   build: { target: "es2022" },
   server: { proxy: { "/admin/api": apiTarget } },
 });

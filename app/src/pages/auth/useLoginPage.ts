@@ -5,7 +5,7 @@ import { jwtTokenFromJson } from "../../api/model/jwtToken";
 import { displayDialog } from "../../frame/dialogs";
 import { useNavigation } from "../../navigation/Navigator";
 import { useMounted } from "../../navigation/useMounted";
-import { Home } from "../home/Home";
+import { Home } from "./homePage";
 import { LoginPage } from "./LoginPage";
 import { profileAnswer } from "./useSplashScreen";
 
@@ -53,6 +53,8 @@ export function useLoginPage() {
     setErrors(found);
     if (found.phone !== undefined || found.password !== undefined) return fail("Error");
 
+    // The home page's code comes while the backend checks the login.
+    void Home.preload().catch(() => undefined);
     let body: string;
     try {
       body = await attemptLogIn(phone, password);

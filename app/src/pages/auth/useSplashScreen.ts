@@ -4,7 +4,7 @@ import { decodeJson, failureKind } from "../../api/http";
 import { useNavigation } from "../../navigation/Navigator";
 import { useMounted } from "../../navigation/useMounted";
 import { apiBaseUrlProblem } from "../../settings";
-import { Home } from "../home/Home";
+import { Home } from "./homePage";
 import { LoginPage } from "./LoginPage";
 
 export const TOKEN_CHECK_DELAY_MS = 1000;
@@ -53,6 +53,8 @@ export function useSplashScreen() {
         nav.push(createElement(LoginPage));
         return;
       }
+      // The home page's code comes while the backend looks at the token.
+      void Home.preload().catch(() => undefined);
       try {
         const reply = await getProfile();
         if (!current()) return;
