@@ -1,4 +1,4 @@
-import { createElement, useRef, useState } from "react";
+import { createElement, startTransition, useRef, useState } from "react";
 import { type ApiReply, attemptLogIn, getProfile, storage } from "../../api/api";
 import { decodeJson, failureKind } from "../../api/http";
 import { jwtTokenFromJson } from "../../api/model/jwtToken";
@@ -103,7 +103,10 @@ export function useLoginPage() {
       return fail(SERVER_FAILED);
     }
     // The token stays stored either way; the next start asks the backend about it again.
-    if (mounted()) nav.push(createElement(answer === "accepted" ? Home : LoginPage));
+    // The next page is built in slices that leave the phone free for input in between.
+    if (mounted()) {
+      startTransition(() => nav.push(createElement(answer === "accepted" ? Home : LoginPage)));
+    }
   };
 
   return { phone, setPhone, password, setPassword, errors, busy, validateAndSave };

@@ -1,4 +1,4 @@
-import { createElement, useEffect, useRef, useState } from "react";
+import { createElement, startTransition, useEffect, useRef, useState } from "react";
 import { type ApiReply, deleteAllStorageData, getProfile, storage } from "../../api/api";
 import { decodeJson, failureKind } from "../../api/http";
 import { useNavigation } from "../../navigation/Navigator";
@@ -60,7 +60,8 @@ export function useSplashScreen() {
         if (!current()) return;
         const answer = profileAnswer(reply);
         if (answer === "accepted") {
-          nav.push(createElement(Home));
+          // The home page is built in slices that leave the phone free for input in between.
+          startTransition(() => nav.push(createElement(Home)));
           return;
         }
         if (answer === "server failed") {
