@@ -33,6 +33,8 @@ async function launch(): Promise<Browser> {
 }
 
 interface Run {
+  /** Lighthouse's measure of the machine's speed during the run; lower on a busy machine. */
+  benchmarkIndex: number;
   lcp: number;
   fcp: number;
   tbt: number;
@@ -58,6 +60,7 @@ async function runLighthouse(page: Page, url: string, mode: Mode, flags: Flags):
     throw new Error("the start did not reach the home dashboard within Lighthouse's run");
   }
   return {
+    benchmarkIndex: result.lhr.environment.benchmarkIndex,
     lcp: value("largest-contentful-paint"),
     fcp: value("first-contentful-paint"),
     tbt: value("total-blocking-time"),
@@ -156,6 +159,10 @@ async function main(): Promise<void> {
           ms,
         )}`,
         `    home dashboard TBT: ${spread(tbt, ms)} (budget ${ms(TBT_BUDGET_MS)})${tbtOver ? " OVER BUDGET" : ""}`,
+        `    machine speed (Lighthouse's benchmark index, lower when the machine is busy): ${spread(
+          [...signInRuns, ...homeRuns].map((r) => r.benchmarkIndex),
+          (n) => String(Math.round(n)),
+        )}`,
       );
     }
   } finally {
