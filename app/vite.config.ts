@@ -111,8 +111,8 @@ function precompressed(): Plugin {
 /**
  * The splash drawn by the page itself carries its logo inline, so that the logo is painted with the
  * page's first frame, also when the offline worker answers so fast that the app's code would keep
- * the phone busy before a fetched logo could be painted. The logo file is fetched beside it for
- * the app's own splash page, which takes over from it.
+ * the phone busy before a fetched logo could be painted. The app's own splash and login pages,
+ * which take over from it, show the same inline copy.
  */
 function inlineSplashLogo(): Plugin {
   return {
@@ -130,8 +130,58 @@ function inlineSplashLogo(): Plugin {
   };
 }
 
+/**
+ * The page's splash is painted from the HTML alone, before anything else is fetched: the entry
+ * script and its style sheet (the typefaces) are asked for by a small inline script once the
+ * splash's first frame is on the screen, and the icon once the script is there. Otherwise the
+ * style sheet in the head would hold the first frame until it arrived, and a fast arrival of the
+ * code would make the phone run it, and build the app's first page, before anything is shown.
+ */
+function splashFirst(): Plugin {
+  const logo = "/assets/images/logo.png";
+  return {
+    name: "kelvara-splash-first",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const script = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/;
+        const styles = /\s*<link rel="stylesheet" crossorigin href="([^"]+)">/g;
+        const entry = script.exec(html)?.[1];
+        if (!entry) throw new Error("index.html has no entry script to start after the splash");
+        const sheets = [...html.matchAll(styles)].map((m) => m[1] as string);
+        const icon = `\n    <link rel="icon" type="image/png" href="${logo}" />`;
+        if (!html.includes(icon)) throw new Error("index.html has no icon link to move");
+        const start = [
+          "(()=>{let started=false;const start=()=>{if(started)return;started=true;",
+          `for(const href of ${JSON.stringify(sheets)}){const l=document.createElement("link");`,
+          'l.rel="stylesheet";l.crossOrigin="";l.href=href;document.head.append(l)}',
+          'const s=document.createElement("script");s.type="module";s.crossOrigin="";',
+          // The icon waits for the script, with which it would share the phone's slow network.
+          's.onload=()=>{const i=document.createElement("link");i.rel="icon";i.type="image/png";',
+          `i.href=${JSON.stringify(logo)};document.head.append(i)};`,
+          `s.src=${JSON.stringify(entry)};document.head.append(s)};`,
+          // The first paint is reported once it is on the screen; a page opened in the
+          // background paints nothing until it is shown, and starts at once.
+          'if(document.visibilityState==="hidden")start();',
+          'else{new PerformanceObserver(start).observe({type:"paint",buffered:true});',
+          "setTimeout(start,1000)}})()",
+        ].join("");
+        return (
+          html
+            // Without an icon the browser would fetch /favicon.ico before the first paint.
+            .replace(icon, '\n    <link rel="icon" href="data:," />')
+            .replace(script, "")
+            .replace(styles, "")
+            .replace("</body>", `  <script>${start}</script>\n  </body>`)
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), installableApp, inlineSplashLogo(), precompressed()],
+  plugins: [react(), installableApp, inlineSplashLogo(), splashFirst(), precompressed()],
   build: { target: "es2022" },
   server: { proxy: { "/admin/api": apiTarget } },
 });

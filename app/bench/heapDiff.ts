@@ -64,3 +64,8 @@ export function objectBytes(summary: HeapSummary): number {
   }
   return total;
 }
+
+/** The bytes of compiled code in a summary: bytecode and machine code, which V8 adds as it warms up. */
+export function codeBytes(summary: HeapSummary): number {
+  return summary.get("code")?.size ?? 0;
+}

@@ -1,11 +1,14 @@
-// Memory through a day of visits: 50 service collections in a row in one signed-in session,
+// Memory through a day of visits: 150 service collections in a row in one signed-in session,
 // through the real pages (Home, the pending customer list, CustomerDetails, "സേവനങ്ങൾ",
-// PendingOne to PendingThree, and the new Home). After the 1st and after the 50th, garbage is
-// collected and the JS heap and the DOM nodes are read; the budget is 1.2 times each.
+// PendingOne to PendingThree, and the new Home). After collections 1, 10, 50 and 150 garbage is
+// collected and the JS heap and the DOM nodes are read. Once warmed up (from collection 10) the
+// JS heap may grow by 1 KB per collection at most, from 10 to 50 and from 50 to 150, and the
+// app's own objects (a heap snapshot without compiled code) by 1.05 times from 10 to the last;
+// the DOM nodes may grow 1.2 times from the first collection to the last.
 
 import { type CDPSession, chromium, type Locator, type Page } from "@playwright/test";
 import Database from "better-sqlite3";
-import { type HeapSummary, heapSummary, largestGrowth, objectBytes } from "./heapDiff";
+import { codeBytes, type HeapSummary, heapSummary, largestGrowth, objectBytes } from "./heapDiff";
 import {
   addToSummary,
   BENCH_PASSWORD,
@@ -15,10 +18,16 @@ import {
   startBenchServer,
 } from "./support";
 
-const COLLECTIONS = Number(process.env.BENCH_COLLECTIONS ?? 50);
+const COLLECTIONS = Number(process.env.BENCH_COLLECTIONS ?? 150);
+// The first collections warm the heap up (compiled code, caches of styles and of the pages'
+// code); growth after them that goes on is a leak.
+const WARM = 10;
+const MIDDLE = 50;
 // Readings on the way show whether a growth goes on (a leak) or levels off (warming up).
-const CHECKPOINTS = [10, 20, 30, 40].filter((n) => n < COLLECTIONS);
-const BUDGET = 1.2;
+const CHECKPOINTS = [20, 30, 40, 75, 100, 125].filter((n) => n < COLLECTIONS);
+const DOM_BUDGET = 1.2;
+const GROWTH_BUDGET = 1024;
+const OBJECTS_BUDGET = 1.05;
 const PENDING_TILE = "പൂർത്തിയാകാത്ത സേവനങ്ങൾ";
 const NEXT = "അടുത്തത്";
 const FINISH = "പൂർത്തിയാക്കുക";
@@ -172,15 +181,23 @@ async function main(): Promise<void> {
     const started = performance.now();
     const seen = new Set<string>();
     let first: Reading | null = null;
-    let firstHeap: HeapSummary | null = null;
+    let warm: Reading | null = null;
+    let middle: Reading | null = null;
+    let warmHeap: HeapSummary | null = null;
+    let middleHeap: HeapSummary | null = null;
     const along: string[] = [];
     for (let i = 1; i <= COLLECTIONS; i++) {
       const customer = await collect(page);
       if (seen.has(customer)) throw new Error(`collection ${i} was for ${customer} again`);
       seen.add(customer);
-      if (i === 1) {
-        first = await read(page, cdp);
-        firstHeap = await heapSummary(cdp);
+      if (i === COLLECTIONS) break;
+      if (i === 1) first = await read(page, cdp);
+      else if (i === WARM) {
+        warm = await read(page, cdp);
+        warmHeap = await heapSummary(cdp);
+      } else if (i === MIDDLE) {
+        middle = await read(page, cdp);
+        middleHeap = await heapSummary(cdp);
       } else if (CHECKPOINTS.includes(i)) {
         const r = await read(page, cdp);
         along.push(`${i}: ${kb(r.jsHeap)}, ${r.domNodes} nodes`);
@@ -190,31 +207,64 @@ async function main(): Promise<void> {
     const last = await read(page, cdp);
     const lastHeap = await heapSummary(cdp);
     await browser.close();
-    if (!first || !firstHeap) throw new Error("no collection was made");
+    if (!first || !warm || !warmHeap) {
+      throw new Error(`${COLLECTIONS} collections are too few: the figures need more than ${WARM}`);
+    }
     const recorded = serviceVisits(server.databaseFile) - visitsBefore;
     if (recorded !== COLLECTIONS) {
       throw new Error(`${recorded} visits recorded for ${COLLECTIONS} collections`);
     }
 
-    growth = largestGrowth(firstHeap, lastHeap);
+    growth = largestGrowth(warmHeap, lastHeap);
     const ratio = (a: number, b: number) => (b / a).toFixed(2);
-    const heapRatio = last.jsHeap / first.jsHeap;
+    // Bytes per collection between two readings: of the JS heap as the browser counts it, and of
+    // the app's own objects in the heap snapshots (without compiled code and browser objects).
+    const perCollection = (a: number, from: number, b: number, to: number) => (b - a) / (to - from);
+    const stretches: Array<{ span: string; heap: number; objects: number; code: number }> = [];
+    const longRun = middle !== null && middleHeap !== null && COLLECTIONS > MIDDLE;
+    const stretch = (
+      from: number,
+      a: Reading,
+      ah: HeapSummary,
+      to: number,
+      b: Reading,
+      bh: HeapSummary,
+    ) =>
+      stretches.push({
+        span: `${from} to ${to}`,
+        heap: perCollection(a.jsHeap, from, b.jsHeap, to),
+        objects: perCollection(objectBytes(ah), from, objectBytes(bh), to),
+        code: perCollection(codeBytes(ah), from, codeBytes(bh), to),
+      });
+    if (longRun && middle && middleHeap) {
+      stretch(WARM, warm, warmHeap, MIDDLE, middle, middleHeap);
+      stretch(MIDDLE, middle, middleHeap, COLLECTIONS, last, lastHeap);
+    } else stretch(WARM, warm, warmHeap, COLLECTIONS, last, lastHeap);
+    const objectsRatio = objectBytes(lastHeap) / objectBytes(warmHeap);
     const nodeRatio = last.domNodes / first.domNodes;
     over = [
-      ...(heapRatio > BUDGET ? ["JS heap"] : []),
-      ...(nodeRatio > BUDGET ? ["DOM nodes"] : []),
+      ...stretches
+        .filter((g) => g.heap > GROWTH_BUDGET)
+        .map((g) => `JS heap growth per collection ${g.span}`),
+      ...(objectsRatio > OBJECTS_BUDGET ? ["the app's own objects"] : []),
+      ...(nodeRatio > DOM_BUDGET ? ["DOM nodes"] : []),
     ];
+    const bytes = (n: number) => `${n >= 0 ? "+" : ""}${Math.round(n)} B`;
     lines.push(
-      `${COLLECTIONS} service collections in one session, each recorded once (${pending} pending at the start, ${seconds.toFixed(0)} s), after collection 1 / after collection ${COLLECTIONS}, garbage collected twice`,
-      `  JS heap used (Performance.getMetrics JSHeapUsedSize): ${kb(first.jsHeap)} / ${kb(last.jsHeap)}, ratio ${ratio(first.jsHeap, last.jsHeap)} (budget ${BUDGET})`,
-      `  DOM nodes (Memory.getDOMCounters, attached and detached): ${first.domNodes} / ${last.domNodes}, ratio ${ratio(first.domNodes, last.domNodes)} (budget ${BUDGET})`,
+      `${COLLECTIONS} service collections in one session, each recorded once (${pending} pending at the start, ${seconds.toFixed(0)} s), garbage collected twice before each reading`,
+      `  JS heap used (Performance.getMetrics JSHeapUsedSize) after collection 1 / ${WARM} / ${middle ? `${MIDDLE} / ` : ""}${COLLECTIONS}: ${[first, warm, ...(middle ? [middle] : []), last].map((r) => kb(r.jsHeap)).join(" / ")}`,
+      ...stretches.map(
+        (g) =>
+          `  JS heap growth per collection, collections ${g.span}: ${bytes(g.heap)} (budget ${bytes(GROWTH_BUDGET)}); of it, by heap snapshots: the app's own objects ${bytes(g.objects)}, compiled code ${bytes(g.code)}`,
+      ),
+      `  the app's own objects (heap snapshot without compiled code) after collection ${WARM} / ${COLLECTIONS}: ${kb(objectBytes(warmHeap))} / ${kb(objectBytes(lastHeap))}, ratio ${objectsRatio.toFixed(3)} (budget ${OBJECTS_BUDGET})`,
+      `  DOM nodes (Memory.getDOMCounters, attached and detached) after collection 1 / ${COLLECTIONS}: ${first.domNodes} / ${last.domNodes}, ratio ${ratio(first.domNodes, last.domNodes)} (budget ${DOM_BUDGET})`,
       `  elements in the document: ${first.elements} / ${last.elements}, ratio ${ratio(first.elements, last.elements)}`,
-      `  JS objects without compiled code (heap snapshots): ${kb(objectBytes(firstHeap))} / ${kb(objectBytes(lastHeap))}, ratio ${ratio(objectBytes(firstHeap), objectBytes(lastHeap))}`,
       `  on the way (after collection n): ${along.join("; ")}`,
       `  event listeners: ${first.listeners} / ${last.listeners}; pages on the stack: ${first.pages} / ${last.pages}; history entries: ${first.historyEntries} / ${last.historyEntries}`,
       over.length
         ? `  OVER BUDGET: ${over.join(", ")}`
-        : "  JS heap and DOM nodes within the budget",
+        : "  JS heap growth, the app's own objects and DOM nodes within their budgets",
     );
   } finally {
     server.stop();
@@ -222,7 +272,7 @@ async function main(): Promise<void> {
   for (const line of lines) console.log(line);
   addToSummary(...lines);
   if (growth.length) {
-    console.log("  largest growth of the JS heap from collection 1 to the last, by kind:");
+    console.log(`  largest growth of the JS heap from collection ${WARM} to the last, by kind:`);
     for (const line of growth) console.log(line);
   }
   if (over.length) process.exitCode = 1;

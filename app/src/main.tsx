@@ -1,16 +1,19 @@
 import "./fonts.css";
-import { StrictMode } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./MyApp";
-import { persistentStorage, registerFacilities } from "./platform/register";
+import { malayalamTypeface, persistentStorage, registerFacilities } from "./platform/register";
 import { serviceWorker } from "./platform/serviceWorker";
 
-void registerFacilities([persistentStorage, serviceWorker]);
+void registerFacilities([malayalamTypeface, persistentStorage, serviceWorker]);
 
 const root = document.getElementById("root");
 if (!root) throw new Error("The page has no #root element");
-createRoot(root).render(
-  <StrictMode>
-    <MyApp />
-  </StrictMode>,
-);
+// The first page is built in slices, so that the phone stays free for input in between.
+startTransition(() => {
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+});

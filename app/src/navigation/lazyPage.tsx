@@ -1,5 +1,5 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
-import { type ComponentType, createElement, useEffect, useState } from "react";
+import { type ComponentType, createElement, startTransition, useEffect, useState } from "react";
 import { TryAgainButton } from "../frame/TryAgainButton";
 
 export const PAGE_LOAD_FAILED = "This page could not be loaded. Please check the connection.";
@@ -44,7 +44,8 @@ export function lazyPage<P extends object>(
       if (component || failed) return;
       let live = true;
       preload().then(
-        (c) => live && setComponent(() => c),
+        // The page is built in slices that leave the phone free for input in between.
+        (c) => live && startTransition(() => setComponent(() => c)),
         (error: unknown) => {
           console.error(`The page ${name} could not be loaded:`, error);
           if (live) setFailed(true);

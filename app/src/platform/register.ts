@@ -24,3 +24,19 @@ export const persistentStorage: Facility = {
     }
   },
 };
+
+/**
+ * Fetches the Malayalam typeface at once, so that the first page with Malayalam text is laid out
+ * in it, rather than first in a system font looked up for the script and then again.
+ */
+export const malayalamTypeface: Facility = {
+  name: "Malayalam typeface",
+  async register() {
+    if (!document.fonts?.load) return;
+    await Promise.all(
+      ["400", "700"].map((weight) =>
+        document.fonts.load(`${weight} 16px "Noto Sans Malayalam"`, "മ"),
+      ),
+    );
+  },
+};

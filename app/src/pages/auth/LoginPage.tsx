@@ -2,6 +2,7 @@ import { Box, Typography } from "@mui/material";
 import { BusySubmitButton, formCardSx } from "../../frame/FormParts";
 import { LabelledInput } from "../../frame/LabelledInput";
 import { GREEN_GREY } from "../../theme";
+import { signInLogo } from "./logo";
 import { useLoginPage } from "./useLoginPage";
 
 export function LoginPage() {
@@ -34,7 +35,7 @@ export function LoginPage() {
       >
         <Box
           component="img"
-          src="/assets/images/logo.png"
+          src={signInLogo}
           alt="Kelvara"
           sx={{ maxWidth: "50%", maxHeight: 180 }}
         />

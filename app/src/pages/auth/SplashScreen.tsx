@@ -1,5 +1,6 @@
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { ALERT_RED, DARK_GREEN, GREEN_GREY, SIGN_IN_AGAIN_FONT } from "../../theme";
+import { signInLogo } from "./logo";
 import { useSplashScreen } from "./useSplashScreen";
 
 export function SplashScreen() {
@@ -19,7 +20,7 @@ export function SplashScreen() {
     >
       <Box
         component="img"
-        src="/assets/images/logo.png"
+        src={signInLogo}
         alt="Kelvara"
         sx={{ maxWidth: "60%", maxHeight: 220 }}
       />

@@ -1,11 +1,11 @@
-import { createElement, useRef, useState } from "react";
+import { createElement, startTransition, useRef, useState } from "react";
 import { type ApiReply, attemptLogIn, getProfile, storage } from "../../api/api";
 import { decodeJson, failureKind } from "../../api/http";
 import { jwtTokenFromJson } from "../../api/model/jwtToken";
 import { displayDialog } from "../../frame/dialogs";
 import { useNavigation } from "../../navigation/Navigator";
 import { useMounted } from "../../navigation/useMounted";
-import { Home } from "../home/Home";
+import { Home } from "./homePage";
 import { LoginPage } from "./LoginPage";
 import { profileAnswer } from "./useSplashScreen";
 
@@ -53,6 +53,8 @@ export function useLoginPage() {
     setErrors(found);
     if (found.phone !== undefined || found.password !== undefined) return fail("Error");
 
+    // The home page's code comes while the backend checks the login.
+    void Home.preload().catch(() => undefined);
     let body: string;
     try {
       body = await attemptLogIn(phone, password);
@@ -101,7 +103,10 @@ export function useLoginPage() {
       return fail(SERVER_FAILED);
     }
     // The token stays stored either way; the next start asks the backend about it again.
-    if (mounted()) nav.push(createElement(answer === "accepted" ? Home : LoginPage));
+    // The next page is built in slices that leave the phone free for input in between.
+    if (mounted()) {
+      startTransition(() => nav.push(createElement(answer === "accepted" ? Home : LoginPage)));
+    }
   };
 
   return { phone, setPhone, password, setPassword, errors, busy, validateAndSave };

@@ -1,10 +1,10 @@
-import { createElement, useEffect, useRef, useState } from "react";
+import { createElement, startTransition, useEffect, useRef, useState } from "react";
 import { type ApiReply, deleteAllStorageData, getProfile, storage } from "../../api/api";
 import { decodeJson, failureKind } from "../../api/http";
 import { useNavigation } from "../../navigation/Navigator";
 import { useMounted } from "../../navigation/useMounted";
 import { apiBaseUrlProblem } from "../../settings";
-import { Home } from "../home/Home";
+import { Home } from "./homePage";
 import { LoginPage } from "./LoginPage";
 
 export const TOKEN_CHECK_DELAY_MS = 1000;
@@ -53,12 +53,15 @@ export function useSplashScreen() {
         nav.push(createElement(LoginPage));
         return;
       }
+      // The home page's code comes while the backend looks at the token.
+      void Home.preload().catch(() => undefined);
       try {
         const reply = await getProfile();
         if (!current()) return;
         const answer = profileAnswer(reply);
         if (answer === "accepted") {
-          nav.push(createElement(Home));
+          // The home page is built in slices that leave the phone free for input in between.
+          startTransition(() => nav.push(createElement(Home)));
           return;
         }
         if (answer === "server failed") {
