@@ -30,7 +30,12 @@ describe.each(dialects)("a migration that fails part-way on %s", (dialect) => {
     );
 
     await sql`drop table customer_services_list_done`.execute(db);
-    expect(await migrateToLatest(t.db)).toEqual(["0001_initial", "0002_lists", "0003_visits"]);
+    expect(await migrateToLatest(t.db)).toEqual([
+      "0001_initial",
+      "0002_lists",
+      "0003_visits",
+      "0005_counters",
+    ]);
     expect(await migrateToLatest(t.db)).toEqual([]);
 
     const world = await buildListWorld(t);

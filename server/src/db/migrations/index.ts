@@ -4,15 +4,17 @@ import type { Database } from "../schema.js";
 import { initial } from "./0001_initial.js";
 import { lists } from "./0002_lists.js";
 import { visits } from "./0003_visits.js";
+import { counters } from "./0005_counters.js";
 
 /** A migration that may differ in detail (identity columns) between the dialects. */
 export type NumberedMigration = (dialect: Dialect) => Migration;
 
 // Numbered, applied in order, never edited once shipped: a change is a new number.
-const migrations: Record<string, NumberedMigration> = {
+export const migrations: Record<string, NumberedMigration> = {
   "0001_initial": initial,
   "0002_lists": lists,
   "0003_visits": visits,
+  "0005_counters": counters,
 };
 
 class StaticProvider implements MigrationProvider {
