@@ -40,7 +40,7 @@ export class HomeRepository {
     }
     const row = (await this.db.executeQuery(query)).rows[0];
     if (!row) throw new Error("the home figures query answered no row");
-    // PostgreSQL answers count(*) as a bigint, which pg hands over as text.
+    // PostgreSQL answers a sum of integers as a bigint, which pg hands over as text.
     return {
       survey: Number(row.survey),
       completed_services: Number(row.completed_services),
