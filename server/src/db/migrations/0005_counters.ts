@@ -174,95 +174,103 @@ async function sqliteTriggers(db: AnyDb): Promise<void> {
   }
 }
 
-// --- PostgreSQL: one function per table. The complaint's household is read "for share", as the
-// list triggers do: a household whose ward is being changed by an open transaction is read once
-// that one has committed, and a change of ward that comes later waits for this complaint.
+// --- PostgreSQL: triggers for each statement, which see the rows it changed as tables (old_rows,
+// new_rows) and change each count once per statement, by the sum of its rows. A row's own trigger
+// would update the same few counts once per row, and PostgreSQL keeps every version a transaction
+// writes until it ends: a statement of many rows (a new round's services, a town loaded in bulk)
+// would then walk ever longer chains of versions. An update takes away what the old rows counted
+// and adds what the new rows count, whichever columns it changed.
+//
+// The complaints' households are read "for share", as the list triggers do: a household whose
+// ward is being changed by an open transaction is read once that one has committed, and a change
+// of ward that comes later waits for these complaints.
+
+/** A function that takes `take(old_rows)` and adds `add(new_rows)`, as the operation has them. */
+function statementFunction(name: string, take: string, add: string) {
+  return sql.raw(`
+    create function ${name}() returns trigger language plpgsql as $$
+    begin
+      if tg_op <> 'INSERT' then
+        ${take}
+      end if;
+      if tg_op <> 'DELETE' then
+        ${add}
+      end if;
+      return null;
+    end $$`);
+}
+
+async function statementTriggers(db: AnyDb, fn: string, table: string): Promise<void> {
+  for (const [event, referencing] of [
+    ["insert", "new table as new_rows"],
+    ["delete", "old table as old_rows"],
+    ["update", "old table as old_rows new table as new_rows"],
+  ]) {
+    await sql
+      .raw(
+        `create trigger ${fn}_${event} after ${event} on ${table} referencing ${referencing}
+           for each statement execute function ${fn}()`,
+      )
+      .execute(db);
+  }
+}
+
+const pgServices = (rows: string) => `
+  select round_id, household_ward_id as ward_id,
+    count(*) filter (where completed_at is null) as pending,
+    count(*) filter (where completed_at is not null) as completed
+  from ${rows} where household_state = 'customer' group by round_id, household_ward_id
+  order by round_id, household_ward_id`;
+
+const pgSurveys = (rows: string) => `
+  select staff_id, count(*) as surveys from ${rows} where state = 'customer'
+  group by staff_id order by staff_id`;
+
+const pgComplaints = (rows: string) => `
+  select h.ward_id,
+    count(*) filter (where ${open("r.status_id")}) as customer_desk,
+    count(*) filter (where not ${open("r.status_id")}) as handed_on
+  from ${rows} r join households h on h.id = r.household_id group by h.ward_id order by h.ward_id`;
+const pgLockHouseholds = (rows: string) =>
+  `perform 1 from households where id in (select household_id from ${rows}) for share;`;
 
 async function postgresTriggers(db: AnyDb): Promise<void> {
-  await sql`
-    create function home_services_count() returns trigger language plpgsql as $$
-    begin
-      if tg_op <> 'INSERT' then
-        if old.household_state = 'customer' then
-          update home_service_counts set
-            pending = pending - (old.completed_at is null)::int,
-            completed = completed - (old.completed_at is not null)::int
-          where round_id = old.round_id and ward_id = old.household_ward_id;
-        end if;
-      end if;
-      if tg_op <> 'DELETE' then
-        if new.household_state = 'customer' then
-          insert into home_service_counts as c (round_id, ward_id, pending, completed)
-            values (new.round_id, new.household_ward_id, (new.completed_at is null)::int,
-              (new.completed_at is not null)::int)
-            on conflict (round_id, ward_id) do update set
-              pending = c.pending + excluded.pending, completed = c.completed + excluded.completed;
-        end if;
-      end if;
-      return null;
-    end $$`.execute(db);
-  // "update of" names the columns an update sets itself: the copies of the household's ward and
-  // state are set by the list trigger before the row is written, so a move to another household
-  // is named by its own column.
-  await sql`
-    create trigger home_services_count
-      after insert or delete or update of
-        round_id, completed_at, household_id, household_ward_id, household_state
-      on customer_services for each row execute function home_services_count()`.execute(db);
+  await statementFunction(
+    "home_services_count",
+    `update home_service_counts c set pending = c.pending - d.pending,
+       completed = c.completed - d.completed
+     from (${pgServices("old_rows")}) d where c.round_id = d.round_id and c.ward_id = d.ward_id;`,
+    `insert into home_service_counts as c (round_id, ward_id, pending, completed)
+       ${pgServices("new_rows")}
+     on conflict (round_id, ward_id) do update set
+       pending = c.pending + excluded.pending, completed = c.completed + excluded.completed;`,
+  ).execute(db);
+  await statementTriggers(db, "home_services_count", "customer_services");
 
-  await sql`
-    create function home_surveys_count() returns trigger language plpgsql as $$
-    begin
-      if tg_op <> 'INSERT' then
-        if old.state = 'customer' then
-          update home_survey_counts set surveys = surveys - 1 where staff_id = old.staff_id;
-        end if;
-      end if;
-      if tg_op <> 'DELETE' then
-        if new.state = 'customer' then
-          insert into home_survey_counts as c (staff_id, surveys) values (new.staff_id, 1)
-            on conflict (staff_id) do update set surveys = c.surveys + 1;
-        end if;
-      end if;
-      return null;
-    end $$`.execute(db);
-  await sql`
-    create trigger home_surveys_count
-      after insert or delete or update of staff_id, state
-      on households for each row execute function home_surveys_count()`.execute(db);
+  await statementFunction(
+    "home_surveys_count",
+    `update home_survey_counts c set surveys = c.surveys - d.surveys
+     from (${pgSurveys("old_rows")}) d where c.staff_id = d.staff_id;`,
+    `insert into home_survey_counts as c (staff_id, surveys) ${pgSurveys("new_rows")}
+     on conflict (staff_id) do update set surveys = c.surveys + excluded.surveys;`,
+  ).execute(db);
+  await statementTriggers(db, "home_surveys_count", "households");
 
-  await sql
-    .raw(`
-    create function home_complaints_count() returns trigger language plpgsql as $$
-    declare
-      ward integer;
-    begin
-      if tg_op <> 'INSERT' then
-        select ward_id into ward from households where id = old.household_id for share;
-        if found then
-          update home_complaint_counts set
-            customer_desk = customer_desk - ${open("old.status_id")}::int,
-            handed_on = handed_on - ${handed("old.status_id")}::int
-          where ward_id = ward;
-        end if;
-      end if;
-      if tg_op <> 'DELETE' then
-        select ward_id into ward from households where id = new.household_id for share;
-        if found then
-          insert into home_complaint_counts as c (ward_id, customer_desk, handed_on)
-            values (ward, ${open("new.status_id")}::int, ${handed("new.status_id")}::int)
-            on conflict (ward_id) do update set
-              customer_desk = c.customer_desk + excluded.customer_desk,
-              handed_on = c.handed_on + excluded.handed_on;
-        end if;
-      end if;
-      return null;
-    end $$`)
-    .execute(db);
-  await sql`
-    create trigger home_complaints_count
-      after insert or delete or update of status_id, household_id
-      on complaints for each row execute function home_complaints_count()`.execute(db);
+  // A complaint whose household is gone (deleted with it) was taken away by the household itself.
+  await statementFunction(
+    "home_complaints_count",
+    `${pgLockHouseholds("old_rows")}
+     update home_complaint_counts c set customer_desk = c.customer_desk - d.customer_desk,
+       handed_on = c.handed_on - d.handed_on
+     from (${pgComplaints("old_rows")}) d where c.ward_id = d.ward_id;`,
+    `${pgLockHouseholds("new_rows")}
+     insert into home_complaint_counts as c (ward_id, customer_desk, handed_on)
+       ${pgComplaints("new_rows")}
+     on conflict (ward_id) do update set
+       customer_desk = c.customer_desk + excluded.customer_desk,
+       handed_on = c.handed_on + excluded.handed_on;`,
+  ).execute(db);
+  await statementTriggers(db, "home_complaints_count", "complaints");
 
   // A household that moves ward takes its complaints along; one that is deleted takes them away
   // before they go with it (its complaints' own trigger then finds no household).
