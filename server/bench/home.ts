@@ -147,10 +147,10 @@ async function main() {
         const ok = ratio >= budget;
         if (!ok)
           over.push(
-            `GET /${route} rate on ${b.label} (${ratio.toFixed(3)} of bare, budget ${budget})`,
+            `GET /${route} rate on ${b.label} (${ratio.toFixed(4)} of bare, budget ${budget})`,
           );
         lines.push(
-          `  ${b.label} GET /${route}: ${value.toFixed(0)} requests/s, ratio to bare ${ratio.toFixed(3)} (budget >= ${budget})${ok ? "" : " (over)"}`,
+          `  ${b.label} GET /${route}: ${value.toFixed(0)} requests/s, ratio to bare ${ratio.toFixed(4)} (budget >= ${budget})${ok ? "" : " (over)"}`,
         );
       }
     }
