@@ -9,6 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
+const town = process.argv.indexOf("--town");
+const townArgs = town > 1 ? ["--town", process.argv[town + 1] ?? ""] : [];
 const steps = [
   ["npm", ["run", "build", "-w", "app"]],
   ["npx", ["tsx", "bench/firstLoad.ts"], "app"],
@@ -16,7 +18,8 @@ const steps = [
   ["npx", ["tsx", "bench/startup.ts"], "app"],
   ["npx", ["tsx", "bench/lighthouse.ts"], "app"],
   ["npx", ["tsx", "bench/visitsMemory.ts"], "app"],
-  ["npm", ["run", "bench", "-w", "server"]],
+  // `npm run bench -- --town 1000000` adds that town to the backend's growth table.
+  ["npm", ["run", "bench", "-w", "server", ...(townArgs.length ? ["--", ...townArgs] : [])]],
 ];
 const dir = mkdtempSync(join(tmpdir(), "kelvara-bench-summary-"));
 const summaryFile = join(dir, "summary.txt");
@@ -37,5 +40,14 @@ rmSync(dir, { recursive: true, force: true });
 const minutes = ((Date.now() - started) / 60000).toFixed(1);
 console.log(`\n======== Summary of npm run bench (${minutes} min) ========`);
 process.stdout.write(summary);
-console.log(failed.length ? `FAILED steps: ${failed.join("; ")}` : "every step passed its budgets");
+// The last line names every figure over its budget (each bench writes a line saying "over budget"
+// or "OVER BUDGET"), then the steps that failed.
+const over = summary
+  .split("\n")
+  .filter((line) => /over (the )?budget/i.test(line))
+  .map((line) => line.trim());
+const last = [];
+if (over.length) last.push(`OVER BUDGET: ${over.join(" | ")}`);
+if (failed.length) last.push(`FAILED steps: ${failed.join("; ")}`);
+console.log(last.length ? last.join(" || ") : "every step passed its budgets");
 process.exit(failed.length ? 1 : 0);

@@ -3,12 +3,23 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
-const benches = ["home.ts", "lists.ts", "photo.ts", "service.ts", "load.ts", "formFlood.ts"];
+const benches = [
+  "home.ts",
+  "growth.ts",
+  "lists.ts",
+  "photo.ts",
+  "service.ts",
+  "load.ts",
+  "formFlood.ts",
+];
 const failed: string[] = [];
 for (const file of benches) {
   const path = fileURLToPath(new URL(file, import.meta.url));
   console.log(`\n== server/bench/${file}`);
-  const run = spawnSync(process.execPath, ["--import", "tsx", path], { stdio: "inherit" });
+  // "--town N" reaches the growth table, which adds a town of that size.
+  const run = spawnSync(process.execPath, ["--import", "tsx", path, ...process.argv.slice(2)], {
+    stdio: "inherit",
+  });
   if (run.status !== 0) failed.push(file);
 }
 if (failed.length) {

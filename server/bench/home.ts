@@ -1,5 +1,6 @@
-// Requests per second of GET /admin/api/home with a token, next to a bare node:http server that
-// answers a fixed JSON, in the same run, on loopback. Plain lines out; a few seconds per target.
+// Requests per second of GET /admin/api/home and /profile with a token on a town of 100,000
+// households, next to a bare node:http server that answers a fixed JSON, in the same run, on
+// loopback. Plain lines out; a few seconds per route and target.
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
@@ -8,19 +9,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { sql } from "kysely";
 import { buildApp } from "../src/app.js";
 import type { Config } from "../src/config.js";
 import { openDatabase } from "../src/db/database.js";
 import { migrateToLatest } from "../src/db/migrations/index.js";
-import { seed } from "../src/db/seed/index.js";
-import { addToSummary, benchTargets, logIn } from "./targets.js";
+import { seedTownDatabase } from "../src/db/seed/index.js";
+import { addToSummary, benchTargets, logIn, overBudget } from "./targets.js";
 
+const households = Number(process.env.BENCH_HOUSEHOLDS ?? 100_000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const connections = 10;
 const password = "bench-password";
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
-// BENCH_ROUTE=profile measures the cheapest authenticated route instead.
-const route = `/${process.env.BENCH_ROUTE ?? "home"}`;
 const run = promisify(execFile);
 
 // The load comes from a process of its own, so that it does not share the server's event loop.
@@ -46,6 +47,7 @@ const median = (values: number[]): number => {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 };
 
+/** A bare node:http server answering fixed JSON of the home and profile replies' size. */
 async function bare(): Promise<number> {
   const body = JSON.stringify({
     data: {
@@ -68,54 +70,95 @@ async function bare(): Promise<number> {
   }
 }
 
-async function backend(config: Config, label: string): Promise<number> {
+interface Backend {
+  label: string;
+  /** The budget of the home rate, as a share of the bare server's. */
+  homeBudget: number;
+  home: () => Promise<number>;
+  profile: () => Promise<number>;
+  close: () => Promise<void>;
+}
+
+/** A server on a town of `households`, signed in, ready to be measured. */
+async function backend(config: Config, label: string): Promise<Backend> {
   const db = openDatabase(config.database);
   await migrateToLatest(db);
-  await seed(db.kysely, { demo: { phone: config.demoStaffPhone, password } });
+  const started = performance.now();
+  await seedTownDatabase(db.kysely, db.dialect, {
+    households,
+    demo: { phone: config.demoStaffPhone, password },
+  });
+  if (db.dialect === "postgres") await sql`vacuum analyze`.execute(db.kysely);
+  console.log(
+    `${label}: ${households} households stored in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
   const app = await buildApp({ config, db });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
   const base = `http://127.0.0.1:${port}/admin/api`;
-  try {
-    const token = await logIn(base, { phone: config.demoStaffPhone, password }, label);
-    return await rps(`${base}${route}`, { authorization: `Bearer ${token}` });
-  } finally {
-    await app.close();
-    await db.close();
-  }
+  const token = await logIn(base, { phone: config.demoStaffPhone, password }, label);
+  const headers = { authorization: `Bearer ${token}` };
+  return {
+    label,
+    homeBudget: db.dialect === "postgres" ? 0.25 : 0.5,
+    home: () => rps(`${base}/home`, headers),
+    profile: () => rps(`${base}/profile`, headers),
+    close: async () => {
+      await app.close();
+      await db.close();
+    },
+  };
 }
+
+const profileBudget = 0.6;
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), "kelvara-bench-"));
   const bench = benchTargets(dir, "bench.sqlite");
-  const targets = bench.targets.map(
-    ([label, config]) => [label, async () => backend(await config(), label)] as const,
-  );
+  const backends: Backend[] = [];
   try {
-    // Rounds alternate between the targets, so that a slow moment of the machine hits all alike;
+    for (const [label, config] of bench.targets)
+      backends.push(await backend(await config(), label));
+    // Rounds alternate between the servers, so that a slow moment of the machine hits all alike;
     // each figure is the median of its rounds.
     const results = new Map<string, number[]>();
+    const add = (key: string, value: number) =>
+      results.set(key, [...(results.get(key) ?? []), value]);
     for (let round = 0; round < rounds; round++) {
-      for (const [label, measure] of [["bare", bare] as const, ...targets]) {
-        const list = results.get(label) ?? [];
-        list.push(await measure());
-        results.set(label, list);
+      add("bare", await bare());
+      for (const b of backends) {
+        add(`${b.label} home`, await b.home());
+        add(`${b.label} profile`, await b.profile());
       }
     }
     const bareRps = median(results.get("bare") ?? []);
     const lines = [
-      `GET /admin/api${route} on the demo data, ${connections} connections, ${seconds} s, median of ${rounds}`,
+      `Requests/s with a token, ${households} households, ${connections} connections, ${seconds} s, median of ${rounds}`,
       `  bare node:http fixed JSON: ${bareRps.toFixed(0)} requests/s`,
     ];
-    for (const [label] of targets) {
-      const value = median(results.get(label) ?? []);
-      lines.push(
-        `  ${label}: ${value.toFixed(0)} requests/s, ratio to bare ${(value / bareRps).toFixed(3)}`,
-      );
+    const over: string[] = [];
+    for (const b of backends) {
+      for (const [route, budget] of [
+        ["home", b.homeBudget],
+        ["profile", profileBudget],
+      ] as const) {
+        const value = median(results.get(`${b.label} ${route}`) ?? []);
+        const ratio = value / bareRps;
+        const ok = ratio >= budget;
+        if (!ok)
+          over.push(
+            `GET /${route} rate on ${b.label} (${ratio.toFixed(4)} of bare, budget ${budget})`,
+          );
+        lines.push(
+          `  ${b.label} GET /${route}: ${value.toFixed(0)} requests/s, ratio to bare ${ratio.toFixed(4)} (budget >= ${budget})${ok ? "" : " (over)"}`,
+        );
+      }
     }
     for (const line of lines) console.log(line);
     addToSummary(...lines);
+    overBudget("request rates", over);
   } finally {
+    for (const b of backends) await b.close();
     rmSync(dir, { recursive: true, force: true });
     await bench.drop();
   }

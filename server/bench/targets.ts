@@ -72,3 +72,15 @@ export function addToSummary(...lines: string[]): void {
   const file = process.env.BENCH_SUMMARY_FILE;
   if (file) appendFileSync(file, `${lines.join("\n")}\n`);
 }
+
+/**
+ * Names the figures of a bench that went over their budget, in one summary line that
+ * `npm run bench` repeats in its last line, and fails the bench.
+ */
+export function overBudget(bench: string, figures: string[]): void {
+  if (figures.length === 0) return;
+  process.exitCode = 1;
+  const line = `${bench} over budget: ${figures.join(", ")}`;
+  console.log(line);
+  addToSummary(line);
+}

@@ -35,6 +35,7 @@ describe.each(dialects)("a migration that fails part-way on %s", (dialect) => {
       "0002_lists",
       "0003_visits",
       "0004_sessions",
+      "0005_counters",
       "0006_search_grams",
       "0007_list_snapshots",
       "0008_idempotency_hash",

@@ -210,6 +210,27 @@ export interface ListSnapshotTable {
   next_after_done: string | null;
 }
 
+/** The home figures' counts, kept by triggers (migration 0005_counters). */
+export interface HomeServiceCountTable {
+  round_id: number;
+  ward_id: number;
+  pending: number;
+  completed: number;
+}
+
+export interface HomeSurveyCountTable {
+  staff_id: number;
+  surveys: number;
+}
+
+export interface HomeComplaintCountTable {
+  ward_id: number;
+  /** Complaints with the customer desk (status 1 or 2). */
+  customer_desk: number;
+  /** Complaints with any other status. */
+  handed_on: number;
+}
+
 export interface Database {
   wards: OptionTable;
   building_structures: OptionTable;
@@ -232,6 +253,9 @@ export interface Database {
   idempotency_keys: IdempotencyKeyTable;
   household_grams: HouseholdGramTable;
   list_snapshots: ListSnapshotTable;
+  home_service_counts: HomeServiceCountTable;
+  home_survey_counts: HomeSurveyCountTable;
+  home_complaint_counts: HomeComplaintCountTable;
 }
 
 export const optionTables = [

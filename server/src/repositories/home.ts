@@ -37,6 +37,8 @@ export function inStaffWards(eb: Eb, staffId: number) {
   return eb.or([worksInEveryWard(eb, staffId), eb("households.ward_id", "in", wards)]);
 }
 
+type Ward = "home_service_counts.ward_id" | "home_complaint_counts.ward_id";
+
 type FigureRow = Record<keyof HomeFigures, number | string | bigint>;
 
 export class HomeRepository {
@@ -55,7 +57,7 @@ export class HomeRepository {
     }
     const row = (await this.db.executeQuery(query)).rows[0];
     if (!row) throw new Error("the home figures query answered no row");
-    // PostgreSQL answers count(*) as a bigint, which pg hands over as text.
+    // PostgreSQL answers a sum of integers as a bigint, which pg hands over as text.
     return {
       survey: Number(row.survey),
       completed_services: Number(row.completed_services),
@@ -67,48 +69,38 @@ export class HomeRepository {
 
   private build(staffId: number): CompiledQuery<FigureRow> {
     const db = this.db;
+    // Read from the counts the database keeps in step with every write (see the migration
+    // 0005_counters): a few rows per ward, whatever the number of households.
+    const inWards = (eb: ExpressionBuilder<Database, keyof Database>, column: Ward) => {
+      const wards = eb.selectFrom("staff_wards").select("ward_id").where("staff_id", "=", staffId);
+      return eb.or([worksInEveryWard(eb, staffId), eb(column, "in", wards)]);
+    };
     const currentRound = db
       .selectFrom("collection_rounds")
       .select((eb) => eb.fn.max("id").as("id"));
-    // Counted from the services' own copies of their household's state and ward, which the list
-    // indexes hold: a join to every household made the home reply slow on a large town.
-    const services = (completed: boolean) =>
+    const services = (column: "pending" | "completed") =>
       db
-        .selectFrom("customer_services")
-        .select((eb) => eb.fn.countAll().as("n"))
-        .where("customer_services.round_id", "=", currentRound)
-        .where("customer_services.completed_at", completed ? "is not" : "is", null)
-        .where("customer_services.household_state", "=", "customer")
-        .where((eb) => {
-          const wards = eb
-            .selectFrom("staff_wards")
-            .select("ward_id")
-            .where("staff_id", "=", staffId);
-          return eb.or([
-            worksInEveryWard(eb, staffId),
-            eb("customer_services.household_ward_id", "in", wards),
-          ]);
-        });
-    const complaints = (open: boolean) =>
+        .selectFrom("home_service_counts")
+        .select((eb) => eb.fn.coalesce(eb.fn.sum(column), eb.lit(0)).as("n"))
+        .where("home_service_counts.round_id", "=", currentRound)
+        .where((eb) => inWards(eb, "home_service_counts.ward_id"));
+    const complaints = (column: "customer_desk" | "handed_on") =>
       db
-        .selectFrom("complaints")
-        .innerJoin("households", "households.id", "complaints.household_id")
-        .select((eb) => eb.fn.countAll().as("n"))
-        .where("complaints.status_id", open ? "in" : "not in", openComplaintStatusIds)
-        .where((eb) => inStaffWards(eb, staffId));
+        .selectFrom("home_complaint_counts")
+        .select((eb) => eb.fn.coalesce(eb.fn.sum(column), eb.lit(0)).as("n"))
+        .where((eb) => inWards(eb, "home_complaint_counts.ward_id"));
 
     return db
       .selectNoFrom((eb) => [
         eb
-          .selectFrom("households")
-          .select((e) => e.fn.countAll().as("n"))
+          .selectFrom("home_survey_counts")
+          .select((e) => e.fn.coalesce(e.fn.sum("surveys"), e.lit(0)).as("n"))
           .where("staff_id", "=", staffId)
-          .where("state", "=", "customer")
           .as("survey"),
-        services(true).as("completed_services"),
-        services(false).as("pending_services"),
-        complaints(true).as("customer_complaints"),
-        complaints(false).as("staff_complaints"),
+        services("completed").as("completed_services"),
+        services("pending").as("pending_services"),
+        complaints("customer_desk").as("customer_complaints"),
+        complaints("handed_on").as("staff_complaints"),
       ])
       .compile() as CompiledQuery<FigureRow>;
   }

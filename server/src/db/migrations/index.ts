@@ -5,6 +5,7 @@ import { initial } from "./0001_initial.js";
 import { lists } from "./0002_lists.js";
 import { visits } from "./0003_visits.js";
 import { sessions } from "./0004_sessions.js";
+import { counters } from "./0005_counters.js";
 import { searchGrams } from "./0006_search_grams.js";
 import { listSnapshots } from "./0007_list_snapshots.js";
 import { idempotencyHash } from "./0008_idempotency_hash.js";
@@ -14,11 +15,12 @@ import { recordedAt } from "./0009_recorded_at.js";
 export type NumberedMigration = (dialect: Dialect) => Migration;
 
 // Numbered, applied in order, never edited once shipped: a change is a new number.
-const migrations: Record<string, NumberedMigration> = {
+export const migrations: Record<string, NumberedMigration> = {
   "0001_initial": initial,
   "0002_lists": lists,
   "0003_visits": visits,
   "0004_sessions": sessions,
+  "0005_counters": counters,
   "0006_search_grams": searchGrams,
   "0007_list_snapshots": listSnapshots,
   "0008_idempotency_hash": idempotencyHash,

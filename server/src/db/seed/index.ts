@@ -2,10 +2,12 @@ import type { Kysely } from "kysely";
 import { generatePassword, hashPassword } from "../../auth/password.js";
 import { bundledOptionsFile } from "../../paths.js";
 import { StaffRepository } from "../../repositories/staff.js";
+import type { Dialect } from "../database.js";
 import type { Database } from "../schema.js";
 import { seedDemo } from "./demo.js";
 import { DemoPhotos } from "./demoPhotos.js";
 import { loadOptionLists, type OptionLists, readOptionFile } from "./optionFile.js";
+import { seedTown, type Town, type TownOptions } from "./town.js";
 
 export interface DemoStaffSetting {
   phone: string;
@@ -74,48 +76,102 @@ function seedInTransaction(
     const demo = options.demo;
     if (!demo) return result;
 
-    const staff = new StaffRepository(trx);
-    let demoStaff = await staff.findByPhone(demo.phone);
-    if (!demoStaff) {
-      const password = demo.password ?? generatePassword();
-      await staff.create({
-        phone: demo.phone,
-        name: "ഡെമോ ജീവനക്കാരൻ",
-        passwordHash: await hashPassword(password),
-        // The demo town's wards are the demo account's, whichever lists were loaded.
-        allWards: true,
-      });
-      demoStaff = await staff.findByPhone(demo.phone);
-      result.generatedPassword = demo.password === null ? password : null;
-    }
-    result.demoStaffPhone = demo.phone;
-    if (!demoStaff) throw new Error("the demo account could not be created");
-
+    await demoAccount(trx, demo, result);
     const anyHousehold = await trx
       .selectFrom("households")
       .select("id")
       .limit(1)
       .executeTakeFirst();
     if (anyHousehold) return result;
-    const staffIds = [demoStaff.id];
-    for (const helper of demoHelpers) {
-      if (helper.phone === demo.phone) continue;
-      const existing = await staff.findByPhone(helper.phone);
-      // Colleagues get an unknown password: `npm run staff -- passwd` gives them a usable one.
-      staffIds.push(
-        existing?.id ??
-          (await staff.create({
-            ...helper,
-            passwordHash: await hashPassword(generatePassword()),
-            allWards: true,
-          })),
-      );
-    }
+    const staffIds = await demoTeam(trx, demo, result);
     result.households = await seedDemo(trx, {
       staffIds,
       ...(options.now ? { now: options.now } : {}),
       ...(photos ? { photos } : {}),
     });
     return result;
+  });
+}
+
+/** The demo account, made when missing (a generated password is handed back in `result`). */
+async function demoAccount(
+  trx: Kysely<Database>,
+  demo: DemoStaffSetting,
+  result: SeedResult,
+): Promise<number> {
+  const staff = new StaffRepository(trx);
+  let demoStaff = await staff.findByPhone(demo.phone);
+  if (!demoStaff) {
+    const password = demo.password ?? generatePassword();
+    await staff.create({
+      phone: demo.phone,
+      name: "ഡെമോ ജീവനക്കാരൻ",
+      passwordHash: await hashPassword(password),
+      // The demo town's wards are the demo account's, whichever lists were loaded.
+      allWards: true,
+    });
+    demoStaff = await staff.findByPhone(demo.phone);
+    result.generatedPassword = demo.password === null ? password : null;
+  }
+  result.demoStaffPhone = demo.phone;
+  if (!demoStaff) throw new Error("the demo account could not be created");
+  return demoStaff.id;
+}
+
+/** The demo account and its two colleagues, who do the demo's work. */
+async function demoTeam(
+  trx: Kysely<Database>,
+  demo: DemoStaffSetting,
+  result: SeedResult,
+): Promise<number[]> {
+  const staff = new StaffRepository(trx);
+  const staffIds = [await demoAccount(trx, demo, result)];
+  for (const helper of demoHelpers) {
+    if (helper.phone === demo.phone) continue;
+    const existing = await staff.findByPhone(helper.phone);
+    // Colleagues get an unknown password: `npm run staff -- passwd` gives them a usable one.
+    staffIds.push(
+      existing?.id ??
+        (await staff.create({
+          ...helper,
+          passwordHash: await hashPassword(generatePassword()),
+          allWards: true,
+        })),
+    );
+  }
+  return staffIds;
+}
+
+/** A town seed asked of a database that already holds data. */
+export class NotEmptyError extends Error {}
+
+/**
+ * Fills an empty database with a town of `households` customers for a deployment to rehearse its
+ * own size: the option lists, the demo account and its colleagues, and the households with their
+ * rounds, services, visits and complaints (see town.ts), in one transaction.
+ */
+export async function seedTownDatabase(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  options: Omit<TownOptions, "staffIds"> & { demo: DemoStaffSetting; optionsFile?: string },
+): Promise<SeedResult & { town: Town }> {
+  const lists = readOptionFile(options.optionsFile ?? bundledOptionsFile);
+  return db.transaction().execute(async (trx) => {
+    if (!(await isEmptyDatabase(trx))) {
+      throw new NotEmptyError(
+        "The database is not empty (it holds option lists, staff or households): --town fills an empty database only. Point DATABASE_URL at a new database.",
+      );
+    }
+    const result: SeedResult = {
+      optionLists: await loadOptionLists(trx, lists),
+      households: 0,
+      demoStaffPhone: null,
+      generatedPassword: null,
+    };
+    const staffIds = await demoTeam(trx, options.demo, result);
+    const { demo: _demo, optionsFile: _file, ...town } = options;
+    const filled = await seedTown(trx, dialect, { ...town, staffIds });
+    result.households = filled.households;
+    return { ...result, town: filled };
   });
 }
