@@ -1,7 +1,7 @@
 import { deleteAllStorageData } from "../api/api";
 import { clearDatainsert } from "../api/variable";
 import type { Navigation } from "../navigation/Navigator";
-import { LoginPage } from "../pages/auth/LoginPage";
+import { page } from "../navigation/pageDescription";
 import { displayDialog } from "./dialogs";
 
 export const LOG_OUT_FAILED = "Could not sign out on this phone. Please try again.";
@@ -19,5 +19,5 @@ export async function logOut(nav: Navigation): Promise<void> {
     return;
   }
   clearDatainsert();
-  nav.replaceAll(<LoginPage />);
+  nav.replaceAll(page("LoginPage"));
 }

@@ -8,6 +8,7 @@ import { clearDatainsert } from "../api/variable";
 import { MyApp } from "../MyApp";
 import { reopenApp } from "../platform/closeApp";
 import { useFakeClock } from "./clock";
+import { describePage } from "./pages";
 
 export interface AppTest {
   readonly backend: FakeBackend;
@@ -62,9 +63,10 @@ export function fastUser() {
   return userEvent.setup({ delay: null });
 }
 
+/** Starts the app on `first` (the splash page when absent). */
 export function renderApp(first?: ReactElement) {
   const user = fastUser();
-  const view = first ? render(<MyApp first={first} />) : render(<MyApp />);
+  const view = first ? render(<MyApp first={describePage(first)} />) : render(<MyApp />);
   return { user, ...view };
 }
 

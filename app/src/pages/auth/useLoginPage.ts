@@ -1,12 +1,11 @@
-import { createElement, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { type ApiReply, attemptLogIn, getProfile, storage } from "../../api/api";
 import { decodeJson, failureKind } from "../../api/http";
 import { jwtTokenFromJson } from "../../api/model/jwtToken";
 import { displayDialog } from "../../frame/dialogs";
 import { useNavigation } from "../../navigation/Navigator";
+import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
-import { Home } from "../home/Home";
-import { LoginPage } from "./LoginPage";
 import { profileAnswer } from "./useSplashScreen";
 
 export interface LoginErrors {
@@ -101,7 +100,7 @@ export function useLoginPage() {
       return fail(SERVER_FAILED);
     }
     // The token stays stored either way; the next start asks the backend about it again.
-    if (mounted()) nav.push(createElement(answer === "accepted" ? Home : LoginPage));
+    if (mounted()) nav.push(page(answer === "accepted" ? "Home" : "LoginPage"));
   };
 
   return { phone, setPhone, password, setPassword, errors, busy, validateAndSave };

@@ -1,11 +1,10 @@
-import { createElement, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { type ApiReply, deleteAllStorageData, getProfile, storage } from "../../api/api";
 import { decodeJson, failureKind } from "../../api/http";
 import { useNavigation } from "../../navigation/Navigator";
+import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
 import { apiBaseUrlProblem } from "../../settings";
-import { Home } from "../home/Home";
-import { LoginPage } from "./LoginPage";
 
 export const TOKEN_CHECK_DELAY_MS = 1000;
 export const FAILURE_DELAY_MS = 15000;
@@ -45,12 +44,12 @@ export function useSplashScreen() {
         token = await storage.read();
       } catch (error) {
         console.error(error);
-        if (current()) nav.push(createElement(LoginPage));
+        if (current()) nav.push(page("LoginPage"));
         return;
       }
       if (!current()) return;
       if (token === null) {
-        nav.push(createElement(LoginPage));
+        nav.push(page("LoginPage"));
         return;
       }
       try {
@@ -58,7 +57,7 @@ export function useSplashScreen() {
         if (!current()) return;
         const answer = profileAnswer(reply);
         if (answer === "accepted") {
-          nav.push(createElement(Home));
+          nav.push(page("Home"));
           return;
         }
         if (answer === "server failed") {
@@ -89,7 +88,7 @@ export function useSplashScreen() {
     } catch (error) {
       console.error("Could not delete the stored login", error);
     }
-    if (mounted()) nav.push(createElement(LoginPage));
+    if (mounted()) nav.push(page("LoginPage"));
   };
 
   return { problem, failed, signInAgain };

@@ -1,11 +1,11 @@
-import { createElement, useState } from "react";
+import { useState } from "react";
 import { uploadComplaints } from "../../api/api";
 import { readText, setValue } from "../../api/variable";
 import { useNavigation } from "../../navigation/Navigator";
+import { page } from "../../navigation/pageDescription";
 import { QUALITIES, STATUSES } from "../collection/optionSources";
 import { useFinish } from "../collection/useFinish";
 import { useOptionList } from "../collection/useOptionList";
-import { ComplaintTwo } from "./ComplaintTwo";
 
 export function useComplaintThree(customerRef: string) {
   const nav = useNavigation();
@@ -50,6 +50,6 @@ export function useComplaintThree(customerRef: string) {
     setWeight,
     busy,
     submit,
-    previous: () => nav.push(createElement(ComplaintTwo, { customerRef })),
+    previous: () => nav.push(page("ComplaintTwo", { customerRef })),
   };
 }

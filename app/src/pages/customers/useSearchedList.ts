@@ -1,6 +1,7 @@
-import { type ComponentType, createElement, type FormEvent, useState } from "react";
+import { type FormEvent, useState } from "react";
 import { datainsert, readText, setValue } from "../../api/variable";
 import { useNavigation } from "../../navigation/Navigator";
+import { page } from "../../navigation/pageDescription";
 import { dropShown, type PagingController } from "../../paging/pagedList";
 import { refreshAfterPause, usePagingController } from "../../paging/usePagingController";
 
@@ -30,7 +31,7 @@ export interface SearchedListSource<Row> {
   /** A row's identity within one list: rows a later page repeats are dropped. */
   readonly identity: (row: Row) => unknown;
   /** The list page that a search opens. */
-  readonly page: ComponentType<ListPageProps>;
+  readonly page: "CustomerList" | "CustomerComplaintList";
 }
 
 /** The paged rows and the search box of a list that searches by customer code, name or phone. */
@@ -55,7 +56,7 @@ export function useSearchedList<Row>(listType: string, source: SearchedListSourc
     search(event?: FormEvent) {
       event?.preventDefault();
       setValue(SEARCH_KEY, searchText === "" ? NO_SEARCH : searchText);
-      nav.push(createElement(source.page, { listType }));
+      nav.push(page(source.page, { listType }));
     },
     refresh: () => refreshAfterPause(controller),
   };

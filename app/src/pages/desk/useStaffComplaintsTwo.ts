@@ -1,4 +1,4 @@
-import { createElement, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { getStatus, uploadComplaintsStatus } from "../../api/api";
 import { failureKind } from "../../api/http";
 import { RecordError, readListReply } from "../../api/model/reader";
@@ -6,10 +6,10 @@ import { type Status, statusFromJson } from "../../api/model/status";
 import { displayDialog } from "../../frame/dialogs";
 import { showMessage } from "../../frame/messageBar";
 import { useNavigation } from "../../navigation/Navigator";
+import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
 import { failureMessage, isAccepted } from "../upload/uploadGuard";
 import { useUpload } from "../upload/useUpload";
-import { CustomerComplaintList } from "./CustomerComplaintList";
 
 /** A status the page can offer: a radio row needs a title, and the update needs the id. */
 export interface StatusRow {
@@ -118,7 +118,7 @@ export function useStaffComplaintsTwo({
       return;
     }
     if (said !== null) showMessage(said);
-    nav.push(createElement(CustomerComplaintList, { listType: listTypeAfter(statusId) }));
+    nav.push(page("CustomerComplaintList", { listType: listTypeAfter(statusId) }));
   };
 
   return {

@@ -1,12 +1,11 @@
-import { createElement, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { upload_photo } from "../../api/api";
 import { failureKind } from "../../api/http";
 import { displayDialog } from "../../frame/dialogs";
 import { useNavigation } from "../../navigation/Navigator";
+import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
 import { CameraError, takePicture } from "../../platform/camera";
-import { SurveyFour } from "./SurveyFour";
-import { SurveySix } from "./SurveySix";
 import { surveyIdText, useWizardForward } from "./wizard";
 
 export const TAKE_PHOTO = "Take house photo";
@@ -70,7 +69,7 @@ export function useSurveyFive() {
       accept(takePicture(accept));
     },
     previous() {
-      nav.push(createElement(SurveyFour));
+      nav.push(page("SurveyFour"));
     },
     next() {
       if (busy) return;
@@ -84,7 +83,7 @@ export function useSurveyFive() {
       void forward(
         JSON.stringify([current.serial, surveyId]),
         (opts) => upload_photo(current.file, surveyId, opts),
-        () => nav.push(createElement(SurveySix)),
+        () => nav.push(page("SurveySix")),
         { timeoutMs: PHOTO_UPLOAD_TIMEOUT_MS },
       );
     },

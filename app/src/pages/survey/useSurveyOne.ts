@@ -1,4 +1,4 @@
-import { createElement, useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { ApiController, deleteSurvey, getWard, upload_survey } from "../../api/api";
 import { failureKind } from "../../api/http";
 import type { BuildingStructure } from "../../api/model/building";
@@ -8,13 +8,12 @@ import { clearKey, isSet, readStrict, readText, setValue } from "../../api/varia
 import { confirmDialog, displayDialog } from "../../frame/dialogs";
 import { showMessage } from "../../frame/messageBar";
 import { useBackPolicy, useNavigation } from "../../navigation/Navigator";
+import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
 import { dropShown, type PagingController } from "../../paging/pagedList";
 import { refreshAfterPause, usePagingController } from "../../paging/usePagingController";
-import { Home } from "../home/Home";
 import { failureMessage, isAccepted, type UploadOutcome } from "../upload/uploadGuard";
 import { useUpload } from "../upload/useUpload";
-import { SurveyTwo } from "./SurveyTwo";
 import { decimalId, SURVEY_ID } from "./wizard";
 
 export const WARD_ID = "ward_id";
@@ -105,7 +104,7 @@ export function useSurveyOne() {
   const exit = async () => {
     const surveyId = readText(SURVEY_ID);
     if (!surveyInProgress() || surveyId === NEW_SURVEY) {
-      nav.push(createElement(Home));
+      nav.push(page("Home"));
       return;
     }
     const outcome = await removal.send(JSON.stringify(["delete", surveyId]), (opts) =>
@@ -128,7 +127,7 @@ export function useSurveyOne() {
     if (!mounted()) return;
     const shown = message ?? (gone ? null : failureMessage(outcome));
     if (shown !== null) showMessage(shown);
-    if (gone) nav.push(createElement(Home));
+    if (gone) nav.push(page("Home"));
   };
 
   useBackPolicy(() => {
@@ -174,7 +173,7 @@ export function useSurveyOne() {
         return;
       }
       if (message !== null) showMessage(message);
-      nav.push(createElement(SurveyTwo));
+      nav.push(page("SurveyTwo"));
     },
   };
 }

@@ -1,9 +1,10 @@
-import { createElement, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { upload_location } from "../../api/api";
 import { failureKind } from "../../api/http";
 import { setValue } from "../../api/variable";
 import { displayDialog } from "../../frame/dialogs";
 import { useNavigation } from "../../navigation/Navigator";
+import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
 import {
   coordinateText,
@@ -11,8 +12,6 @@ import {
   openAppSettings,
   requestLocationPermission,
 } from "../../platform/location";
-import { SurveyFive } from "./SurveyFive";
-import { SurveySeven } from "./SurveySeven";
 import { prefill, surveyIdText, useWizardForward } from "./wizard";
 
 export const LATITUDE = "latitude";
@@ -114,7 +113,7 @@ export function useSurveySix() {
       }
     },
     previous() {
-      nav.push(createElement(SurveyFive));
+      nav.push(page("SurveyFive"));
     },
     next() {
       if (busy) return;
@@ -129,7 +128,7 @@ export function useSurveySix() {
       void forward(
         JSON.stringify([latitude, longitude, surveyId]),
         (opts) => upload_location(latitude, longitude, surveyId, opts),
-        () => nav.push(createElement(SurveySeven)),
+        () => nav.push(page("SurveySeven")),
       );
     },
   };
