@@ -5,6 +5,7 @@ import { DialogHost } from "./frame/dialogs";
 import { MessageBarHost } from "./frame/messageBar";
 import { Navigator, type PageRegistry } from "./navigation/Navigator";
 import { type PageDescription, page } from "./navigation/pageDescription";
+import { noteStack } from "./offline/flowState";
 import { appPages, pageRegistry } from "./pages/registry";
 import { isAppClosed, subscribeAppClosed } from "./platform/closeApp";
 import { theme } from "./theme";
@@ -42,7 +43,7 @@ export function MyApp({ first = page("SplashScreen"), pages = appRegistry }: MyA
         {closed ? (
           <ClosedScreen />
         ) : (
-          <Navigator first={first} pages={pages}>
+          <Navigator first={first} pages={pages} onChange={noteStack}>
             <DialogHost />
             <MessageBarHost />
           </Navigator>

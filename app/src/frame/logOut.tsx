@@ -2,6 +2,7 @@ import { deleteAllStorageData } from "../api/api";
 import { clearDatainsert } from "../api/variable";
 import type { Navigation } from "../navigation/Navigator";
 import { page } from "../navigation/pageDescription";
+import { endFlow } from "../offline/flowState";
 import { displayDialog } from "./dialogs";
 
 export const LOG_OUT_FAILED = "Could not sign out on this phone. Please try again.";
@@ -19,5 +20,7 @@ export async function logOut(nav: Navigation): Promise<void> {
     return;
   }
   clearDatainsert();
+  // Nothing of this staff member's flow is given back to the next one on this phone.
+  await endFlow();
   nav.replaceAll(page("LoginPage"));
 }

@@ -6,6 +6,7 @@ import { FakeBackend } from "../../test/fakeBackend";
 import { deleteAllStorageData, storage } from "../api/api";
 import { clearDatainsert } from "../api/variable";
 import { MyApp } from "../MyApp";
+import { endFlow } from "../offline/flowState";
 import { reopenApp } from "../platform/closeApp";
 import { useFakeClock } from "./clock";
 import { describePage } from "./pages";
@@ -27,6 +28,7 @@ export function setUpAppTests(): AppTest {
     state.backend = await new FakeBackend().start();
     vi.stubEnv("VITE_API_BASE_URL", state.backend.baseUrl);
     state.windowClose = vi.spyOn(window, "close").mockImplementation(() => undefined);
+    await endFlow();
     await deleteAllStorageData();
     clearDatainsert();
     reopenApp();

@@ -6,7 +6,8 @@ import { displayDialog } from "../../frame/dialogs";
 import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
-import { profileAnswer } from "./useSplashScreen";
+import { startFlow } from "../../offline/flowState";
+import { profileAnswer, profileStaffId } from "./useSplashScreen";
 
 export interface LoginErrors {
   phone?: string;
@@ -100,6 +101,11 @@ export function useLoginPage() {
       return fail(SERVER_FAILED);
     }
     // The token stays stored either way; the next start asks the backend about it again.
+    if (answer === "accepted") {
+      // A new sign-in starts afresh: nothing of a flow saved before is given back.
+      const staffId = profileStaffId(reply.body);
+      if (staffId !== null) await startFlow(staffId);
+    }
     if (mounted()) nav.push(page(answer === "accepted" ? "Home" : "LoginPage"));
   };
 

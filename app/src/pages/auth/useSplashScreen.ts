@@ -4,6 +4,7 @@ import { decodeJson, failureKind } from "../../api/http";
 import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
+import { resumeFlow } from "../../offline/flowState";
 import { apiBaseUrlProblem } from "../../settings";
 
 export const TOKEN_CHECK_DELAY_MS = 1000;
@@ -15,6 +16,22 @@ export function profileAccepted(body: string): boolean {
   if (typeof reply !== "object" || reply === null || Array.isArray(reply)) return false;
   const data = (reply as Record<string, unknown>).data;
   return data !== undefined && data !== null && data !== "none";
+}
+
+/** The staff member's id in an accepting profile reply, as text; null when it names none. */
+export function profileStaffId(body: string): string | null {
+  let reply: unknown;
+  try {
+    reply = decodeJson(body);
+  } catch {
+    return null;
+  }
+  const data =
+    typeof reply === "object" && reply !== null ? (reply as { data?: unknown }).data : null;
+  if (typeof data !== "object" || data === null) return null;
+  const id = (data as { id?: unknown }).id;
+  if (typeof id === "number" && Number.isSafeInteger(id)) return String(id);
+  return typeof id === "string" && id !== "" ? id : null;
 }
 
 /**
@@ -57,7 +74,11 @@ export function useSplashScreen() {
         if (!current()) return;
         const answer = profileAnswer(reply);
         if (answer === "accepted") {
-          nav.push(page("Home"));
+          const staffId = profileStaffId(reply.body);
+          // The flow that was under way when the app died comes back where it was left.
+          const restored = staffId === null ? null : await resumeFlow(staffId);
+          if (!current()) return;
+          if (restored === null || !nav.restore(restored.stack)) nav.push(page("Home"));
           return;
         }
         if (answer === "server failed") {

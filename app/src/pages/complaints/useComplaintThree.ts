@@ -1,8 +1,8 @@
-import { useState } from "react";
 import { uploadComplaints } from "../../api/api";
 import { readText, setValue } from "../../api/variable";
 import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
+import { draftText, useDraftState } from "../../offline/useDraft";
 import { QUALITIES, STATUSES } from "../collection/optionSources";
 import { useFinish } from "../collection/useFinish";
 import { useOptionList } from "../collection/useOptionList";
@@ -12,7 +12,7 @@ export function useComplaintThree(customerRef: string) {
   // Two requests at once; each reply fills only its own list.
   const quality = useOptionList(QUALITIES);
   const status = useOptionList(STATUSES);
-  const [weight, setWeight] = useState("");
+  const [weight, setWeight] = useDraftState("weight", "", draftText);
   const { busy, finish } = useFinish();
 
   const submit = async () => {

@@ -1,7 +1,8 @@
-import { type FormEvent, useState } from "react";
+import type { FormEvent } from "react";
 import { datainsert, readText, setValue } from "../../api/variable";
 import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
+import { draftText, useDraftState } from "../../offline/useDraft";
 import { dropShown, type PagingController } from "../../paging/pagedList";
 import { refreshAfterPause, usePagingController } from "../../paging/usePagingController";
 
@@ -38,7 +39,7 @@ export interface SearchedListSource<Row> {
 export function useSearchedList<Row>(listType: string, source: SearchedListSource<Row>) {
   const nav = useNavigation();
   // The search key is shared: a search made on either list is in force on both.
-  const [searchText, setSearchText] = useState(startingSearchText);
+  const [searchText, setSearchText] = useDraftState("search", startingSearchText, draftText);
 
   const controller: PagingController<Row> = usePagingController(
     async (pageKey: number): Promise<Row[]> => {

@@ -10,6 +10,7 @@ import { showMessage } from "../../frame/messageBar";
 import { useBackPolicy, useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
+import { draftIdOrNull, draftTextOrNull, useDraftState } from "../../offline/useDraft";
 import { dropShown, type PagingController } from "../../paging/pagedList";
 import { refreshAfterPause, usePagingController } from "../../paging/usePagingController";
 import { failureMessage, isAccepted, type UploadOutcome } from "../upload/uploadGuard";
@@ -68,10 +69,15 @@ export function useSurveyOne() {
   const api = useMemo(() => new ApiController(), []);
   const [start] = useState(startingSurvey);
   const [wards, setWards] = useState<readonly Ward[]>([]);
-  const [wardId, setWardId] = useState<string | null>(null);
-  const [structureId, setStructureId] = useState<number | null>(start.structureId);
-  const register = useUpload();
-  const removal = useUpload();
+  const [wardId, setWardId] = useDraftState<string | null>("ward", null, draftTextOrNull);
+  const [structureId, setStructureId] = useDraftState<number | null>(
+    "structure",
+    start.structureId,
+    draftIdOrNull,
+  );
+  const register = useUpload("register");
+  const removal = useUpload("delete");
+  const wardChosen = useRef(wardId !== null);
   const asking = useRef(false);
 
   useEffect(() => {
@@ -81,7 +87,8 @@ export function useSurveyOne() {
         const list = wardOptions(await getWard());
         if (!alive || list.length === 0) return;
         setWards(list);
-        setWardId(startingWard(list));
+        // A ward chosen before the app died stays chosen.
+        if (!wardChosen.current) setWardId(startingWard(list));
       } catch (error) {
         // A reply the page no longer waits for is nobody's concern.
         if (alive) console.error("The wards could not be loaded:", failureKind(error));
@@ -91,7 +98,7 @@ export function useSurveyOne() {
     return () => {
       alive = false;
     };
-  }, []);
+  }, [setWardId]);
 
   const controller: PagingController<BuildingStructure> = usePagingController(async (pageKey) =>
     dropShown(
@@ -142,7 +149,10 @@ export function useSurveyOne() {
   return {
     wards,
     wardId,
-    setWardId,
+    setWardId(id: string | null) {
+      wardChosen.current = true;
+      setWardId(id);
+    },
     controller,
     structureId,
     chooseStructure: (structure: BuildingStructure) => setStructureId(structure.id),

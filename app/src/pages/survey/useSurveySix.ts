@@ -6,6 +6,7 @@ import { displayDialog } from "../../frame/dialogs";
 import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
+import { type DraftReader, useDraftState } from "../../offline/useDraft";
 import {
   coordinateText,
   getCurrentPosition,
@@ -51,6 +52,15 @@ function startingLocation(): { location: HeldLocation; mapShown: boolean } {
   };
 }
 
+const draftLocation: DraftReader<HeldLocation> = (v) => {
+  if (typeof v !== "object" || v === null) return undefined;
+  const { latitude, longitude, accuracy } = v as Partial<HeldLocation>;
+  if (typeof latitude !== "string" || typeof longitude !== "string") return undefined;
+  return { latitude, longitude, accuracy: typeof accuracy === "number" ? accuracy : null };
+};
+
+const draftFlag: DraftReader<boolean> = (v) => (typeof v === "boolean" ? v : undefined);
+
 /** "± 12 m": how far off the reading may be, to the metre. */
 export function accuracyText(metres: number | null): string | null {
   if (metres === null || !Number.isFinite(metres) || metres < 0) return null;
@@ -61,8 +71,8 @@ export function useSurveySix() {
   const nav = useNavigation();
   const mounted = useMounted();
   const [start] = useState(startingLocation);
-  const [location, setLocation] = useState(start.location);
-  const [mapShown, setMapShown] = useState(start.mapShown);
+  const [location, setLocation] = useDraftState("location", start.location, draftLocation);
+  const [mapShown, setMapShown] = useDraftState("map", start.mapShown, draftFlag);
   const [reading, setReading] = useState(false);
   const latest = useRef(location);
   latest.current = location;
