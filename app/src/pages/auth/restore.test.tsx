@@ -5,11 +5,12 @@ import { clearDatainsert, datainsert, replaceDatainsert } from "../../api/variab
 import { page } from "../../navigation/pageDescription";
 import { flushFlow, noteStack, setDraft, startFlow } from "../../offline/flowState";
 import { elapse, onTop, renderApp, setUpAppTests, stackPages } from "../../testing/app";
+import { NEXT_LABEL } from "../survey/WizardStep";
 
 const t = setUpAppTests();
 
 /** The phone as a staff member left it: a survey at its second step, a house name typed. */
-async function leftAtSurveyTwo(staffId: string) {
+async function leftAtSurveyTwo(staffId: string, keptKey?: { fingerprint: string; key: string }) {
   await startFlow(staffId);
   noteStack([
     { id: 1, page: page("Home") },
@@ -27,6 +28,7 @@ async function leftAtSurveyTwo(staffId: string) {
     association_name: "",
     association_house_no: "",
   });
+  if (keptKey) setDraft(3, "upload:upload", keptKey);
   await flushFlow();
   // The app died: nothing of it is left in memory.
   clearDatainsert();
@@ -48,6 +50,26 @@ describe("the start with a flow saved on the phone", () => {
     // Home and SurveyOne are not built until back reaches them: Home has asked for nothing.
     expect(t.backend.requestsTo("GET", "/home")).toHaveLength(0);
     expect(screen.queryByText("Choose ward and buildin structure")).toBeNull();
+  });
+
+  it("sends a press that was on its way when the app died with its saved key", async () => {
+    const fields = ["Rose Villa", "12", "Green Park", "4", "41"];
+    const key = "5b3a6f0e-6c1d-4d8e-9a35-0f5c1e2d3a4b";
+    await leftAtSurveyTwo("7", { fingerprint: JSON.stringify(fields), key });
+    await storage.write("good-token");
+    t.backend
+      .json("GET /profile", { data: { id: 7, name: "Anitha" } })
+      .json("POST /upload/building/details", { success: true, message: "Saved" })
+      .json("GET /door/status", { data: [] });
+    const { user } = renderApp();
+    await elapse(1000);
+    await waitFor(() => expect(stackPages()).toContain("SurveyTwo"));
+    await user.type(onTop().getByLabelText("അസോസിയേഷൻ്റെ പേര്"), "Green Park");
+    await user.type(onTop().getByLabelText("അസോസിയേഷൻ വീടിൻ്റെ നമ്പർ"), "4");
+    await user.click(onTop().getByRole("button", { name: NEXT_LABEL }));
+    await waitFor(() => expect(stackPages().at(-1)).toBe("SurveyThree"));
+    const [sent] = t.backend.requestsTo("POST", "/upload/building/details");
+    expect(sent?.headers["idempotency-key"]).toBe(key);
   });
 
   it.each([
