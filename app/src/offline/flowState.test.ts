@@ -136,9 +136,10 @@ describe("the saved flow", () => {
     let app = await restart();
     await app.resumeFlow("7");
     const back = app.photoOf(6);
-    expect(back?.serial).toBe(2);
-    expect(back?.file.name).toBe("house.jpg");
-    expect(new Uint8Array(await (back?.file as File).arrayBuffer())).toEqual(
+    if (back === null) throw new Error("no photo was given back");
+    expect(back.serial).toBe(2);
+    expect(back.file.name).toBe("house.jpg");
+    expect(new Uint8Array(await back.file.arrayBuffer())).toEqual(
       new Uint8Array([0xff, 0xd8, 1, 2]),
     );
     // The survey's answers are cleared at its end: the photo goes with them.
