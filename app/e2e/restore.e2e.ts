@@ -8,6 +8,7 @@ import {
   pickFromDropDown,
   pressInBody,
   readDatabase,
+  SEARCH_LABEL,
   serveMapLocally,
   signIn,
   signInOnce,
@@ -26,6 +27,7 @@ const SPOT = { latitude: 9.9312328, longitude: 76.2673041, accuracy: 8 };
 const TITLE = "സർവേ ആരംഭിക്കുക";
 const NEXT = "അടുത്തത്";
 const FINISH = "പൂർത്തിയാക്കുക";
+const COMPLETED_TILE = "പൂർത്തിയാക്കിയ സേവനങ്ങൾ";
 const PENDING_TILE = "പൂർത്തിയാകാത്ത സേവനങ്ങൾ";
 const WEIGHT = "ഏകദേശ ഭാരം കിലോയിൽ";
 const HOUSE = {
@@ -338,6 +340,146 @@ test("a service collection reloaded on each page keeps its choices and records o
       service,
       quality,
     },
+  ]);
+});
+
+test("a complaint visit reloaded on its first and last page keeps its choices and records one visit", async () => {
+  const subject = readDatabase(
+    (db) =>
+      db
+        .prepare(
+          `SELECT h.id AS household_id, h.customer_no, c.id AS complaint_id, t.name AS type_name,
+             s.completed_at IS NOT NULL AS collected
+           FROM households h
+           JOIN complaints c ON c.household_id = h.id AND c.status_id IN (1, 2)
+           JOIN complaint_types t ON t.id = c.complaint_type_id
+           JOIN customer_services s ON s.household_id = h.id
+             AND s.round_id = (SELECT max(id) FROM collection_rounds)
+           WHERE h.state = 'customer' AND h.status = '1'
+             AND (SELECT count(*) FROM complaints o
+               WHERE o.household_id = h.id AND o.status_id IN (1, 2)) = 1
+           ORDER BY h.id DESC LIMIT 1`,
+        )
+        .get() as
+        | {
+            household_id: number;
+            customer_no: string;
+            complaint_id: number;
+            type_name: string;
+            collected: number;
+          }
+        | undefined,
+  );
+  if (!subject) throw new Error("the demo data holds no pending customer with an open complaint");
+  const lastVisit = readDatabase(
+    (db) => (db.prepare("SELECT coalesce(max(id), 0) AS n FROM visits").get() as { n: number }).n,
+  );
+  await openList(page, subject.collected ? COMPLETED_TILE : PENDING_TILE, subject.customer_no);
+  await top(page).getByText(subject.customer_no, { exact: true }).click();
+  await expect(top(page).getByRole("heading", { name: "ഉപഭോക്തൃ വിശദാംശങ്ങൾ" })).toBeVisible();
+  await pressInBody(page, "പരാതികൾ");
+  await pickFromDropDown(page, "സേവന പരാതികൾ", subject.type_name);
+  await settle();
+  await reload();
+  await expect(body(page).getByRole("combobox")).toHaveText(subject.type_name, {
+    timeout: 15_000,
+  });
+  await pressInBody(page, NEXT);
+  const door = "ആളില്ല";
+  await body(page)
+    .getByRole("radiogroup", { name: "വാതിൽ തുറന്നിട്ടുണ്ടോ?" })
+    .getByRole("radio", { name: door, exact: true })
+    .check();
+  await pressInBody(page, NEXT);
+
+  const quality = "മോശം (കലർന്നത്)";
+  const status = "പരിഹരിച്ചു";
+  const radio = (group: string, name: string) =>
+    body(page).getByRole("radiogroup", { name: group }).getByRole("radio", { name, exact: true });
+  await expect(radio("നിലവാരം", quality)).toBeVisible();
+  await radio("നിലവാരം", quality).check();
+  await radio("പരാതിയുടെ നില", status).check();
+  await body(page).getByLabel(WEIGHT).fill("1.25");
+  await settle();
+  await reload();
+  await expect(body(page).getByLabel(WEIGHT)).toHaveValue("1.25", { timeout: 15_000 });
+  await expect(radio("നിലവാരം", quality)).toBeChecked();
+  await expect(radio("പരാതിയുടെ നില", status)).toBeChecked();
+  await pressInBody(page, FINISH);
+  await expectHome(page);
+
+  const visits = readDatabase(
+    (db) =>
+      db
+        .prepare(
+          `SELECT v.household_id, v.kind, v.complaint_id, v.weight_grams, d.name AS door,
+             q.name AS quality, s.name AS status
+           FROM visits v JOIN door_statuses d ON d.id = v.door_status_id
+           LEFT JOIN qualities q ON q.id = v.quality_id
+           LEFT JOIN statuses s ON s.id = v.status_id WHERE v.id > ?`,
+        )
+        .all(lastVisit) as Array<Record<string, unknown>>,
+  );
+  expect(visits).toEqual([
+    {
+      household_id: subject.household_id,
+      kind: "complaint",
+      complaint_id: subject.complaint_id,
+      weight_grams: 1250,
+      door,
+      quality,
+      status,
+    },
+  ]);
+});
+
+test("a complaint status update reloaded with its choice and comments records one update", async () => {
+  const subject = readDatabase(
+    (db) =>
+      db
+        .prepare(
+          `SELECT c.id AS complaint_id, h.customer_no FROM complaints c
+           JOIN households h ON h.id = c.household_id
+           WHERE h.state = 'customer' AND c.status_id = 1
+             AND (SELECT count(*) FROM complaints o WHERE o.household_id = h.id) = 1
+           ORDER BY c.id DESC LIMIT 1`,
+        )
+        .get() as { complaint_id: number; customer_no: string } | undefined,
+  );
+  if (!subject) throw new Error("the demo data holds no customer with a single new complaint");
+  const historyOf = () =>
+    readDatabase(
+      (db) =>
+        db
+          .prepare(
+            "SELECT status_id, comments FROM complaint_status_history WHERE complaint_id = ?",
+          )
+          .all(subject.complaint_id) as Array<{ status_id: number; comments: string }>,
+    );
+  const before = historyOf().length;
+  await top(page).getByRole("button", { name: "ഉപയോക്തൃ പരാതികൾ", exact: false }).click();
+  await top(page).getByLabel(SEARCH_LABEL).fill(subject.customer_no);
+  await top(page).getByRole("button", { name: "Search" }).click();
+  await top(page).locator("[data-complaint-card]").click();
+  await expect(top(page).getByText("പരാതികൾ സ്വീകരിക്കുന്നു")).toBeVisible();
+
+  const status = "പരിശോധനയിൽ";
+  const statuses = () => body(page).getByRole("radiogroup", { name: "പരാതിയുടെ നില" });
+  await statuses().getByRole("radio", { name: status, exact: true }).check();
+  await box(COMMENTS_LABEL).fill("Checked the bin; reloaded before sending.");
+  await settle();
+  await reload();
+  await expect(statuses().getByRole("radio", { name: status, exact: true })).toBeChecked({
+    timeout: 15_000,
+  });
+  await expect(box(COMMENTS_LABEL)).toHaveValue("Checked the bin; reloaded before sending.");
+  await pressInBody(page, FINISH);
+  await expect(top(page).getByRole("heading", { name: "ഉപഭോക്തൃ പട്ടിക" })).toBeVisible();
+  const statusId = readDatabase(
+    (db) => (db.prepare("SELECT id FROM statuses WHERE name = ?").get(status) as { id: number }).id,
+  );
+  expect(historyOf().slice(before)).toEqual([
+    { status_id: statusId, comments: "Checked the bin; reloaded before sending." },
   ]);
 });
 

@@ -145,7 +145,7 @@ const freshPages = new WeakSet<Page>();
  * database is deleted before the app's own code opens it (the browser runs an earlier delete
  * first), as on a phone where no flow was under way.
  */
-async function startWithoutSavedFlow(page: Page): Promise<void> {
+export async function startWithoutSavedFlow(page: Page): Promise<void> {
   if (!freshPages.has(page)) {
     freshPages.add(page);
     await page.addInitScript(
@@ -166,6 +166,13 @@ async function startWithoutSavedFlow(page: Page): Promise<void> {
   }
 }
 
+/** Opens the app on its stored token as on a phone where no flow was under way: Home. */
+export async function openHome(page: Page): Promise<void> {
+  await startWithoutSavedFlow(page);
+  await page.goto("/");
+  await expectHome(page);
+}
+
 /**
  * A new start of the app on the stored token: home, and an empty form state, as after opening
  * the app with no flow under way; no route or request listener of an earlier test is left.
@@ -173,9 +180,7 @@ async function startWithoutSavedFlow(page: Page): Promise<void> {
 export async function startAgain(page: Page): Promise<void> {
   await page.unrouteAll({ behavior: "ignoreErrors" });
   page.removeAllListeners("request");
-  await startWithoutSavedFlow(page);
-  await page.goto("/");
-  await expectHome(page);
+  await openHome(page);
 }
 
 /** The alert dialog shows `message`; its "OK" closes it. */
