@@ -1,8 +1,8 @@
 #!/usr/bin/env node
-// `npm run bench`: the app's first load, list opening, start-up on a cheap phone and memory over
-// 50 visits, then the backend benches. Every step runs even when one before it failed; the output
-// ends with one summary block of every figure, and the exit status is non-zero when any step
-// failed or broke a budget (each step says which).
+// `npm run bench`: the app's first load, list opening, start-up on a cheap phone, the restore of
+// a flow after the app died and memory over 50 visits, then the backend benches. Every step runs
+// even when one before it failed; the output ends with one summary block of every figure, and the
+// exit status is non-zero when any step failed or broke a budget (each step says which).
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,6 +14,7 @@ const steps = [
   ["npx", ["tsx", "bench/firstLoad.ts"], "app"],
   ["npx", ["tsx", "bench/listOpen.ts"], "app"],
   ["npx", ["tsx", "bench/startup.ts"], "app"],
+  ["npx", ["tsx", "bench/restore.ts"], "app"],
   ["npx", ["tsx", "bench/visitsMemory.ts"], "app"],
   ["npm", ["run", "bench", "-w", "server"]],
 ];
