@@ -5,10 +5,12 @@ import {
   addStaff,
   dismissAlert,
   expectHome,
+  openHome,
   phoneContext,
   readDatabase,
   serveMapLocally,
   signIn,
+  startWithoutSavedFlow,
   top,
 } from "./support";
 
@@ -215,6 +217,7 @@ test("the splash screen while the token is checked", async () => {
     await held;
     await route.continue();
   });
+  await startWithoutSavedFlow(page);
   await page.goto("/");
   await expectAccessible("SplashScreen", page.getByText("Management System").first());
   release();
@@ -267,8 +270,7 @@ function visitableCustomer(): string {
 }
 
 async function openCustomer(customerNo: string): Promise<void> {
-  await page.goto("/");
-  await expectHome(page);
+  await openHome(page);
   await top(page).getByRole("button", { name: PENDING_TILE, exact: false }).click();
   await expect(heading("ഉപഭോക്തൃ പട്ടിക")).toBeVisible();
   await top(page).getByLabel(SEARCH_LABEL).fill(customerNo);
@@ -277,8 +279,7 @@ async function openCustomer(customerNo: string): Promise<void> {
 }
 
 test("the customer list, a customer's details and the service collection", async () => {
-  await page.goto("/");
-  await expectHome(page);
+  await openHome(page);
   await top(page).getByRole("button", { name: PENDING_TILE, exact: false }).click();
   await expectAccessible(
     "CustomerList",
@@ -308,8 +309,7 @@ test("the complaint visit", async () => {
 });
 
 test("the complaint desk", async () => {
-  await page.goto("/");
-  await expectHome(page);
+  await openHome(page);
   await top(page).getByRole("button", { name: "ഉപയോക്തൃ പരാതികൾ", exact: false }).click();
   const card = top(page).locator("[data-complaint-card]").first();
   await expectAccessible("CustomerComplaintList", card);
@@ -334,8 +334,7 @@ async function drawnJpeg(): Promise<Buffer> {
 
 test("the seven survey steps", async () => {
   test.setTimeout(120_000);
-  await page.goto("/");
-  await expectHome(page);
+  await openHome(page);
   await top(page).getByRole("button", { name: "സർവേ ആരംഭിക്കുക", exact: false }).click();
   const structures = top(page).locator("[data-structure-id]");
   await expectAccessible("SurveyOne", structures.first());

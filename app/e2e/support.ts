@@ -135,15 +135,52 @@ export async function signInOnce(
   return { context, page };
 }
 
+/** The app's database of the flow it keeps across restarts. */
+export const FLOW_DB = "kelvara-records";
+const FRESH_FLAG = "kelvara-e2e-fresh-start";
+const freshPages = new WeakSet<Page>();
+
+/**
+ * Makes the next load of the page start without the flow the app saved: the saved flow's
+ * database is deleted before the app's own code opens it (the browser runs an earlier delete
+ * first), as on a phone where no flow was under way.
+ */
+export async function startWithoutSavedFlow(page: Page): Promise<void> {
+  if (!freshPages.has(page)) {
+    freshPages.add(page);
+    await page.addInitScript(
+      ([flag, db]) => {
+        try {
+          if (window !== window.top || sessionStorage.getItem(flag) !== "1") return;
+          sessionStorage.removeItem(flag);
+          indexedDB.deleteDatabase(db);
+        } catch {
+          // A document without storage of its own (a blank page): nothing to delete.
+        }
+      },
+      [FRESH_FLAG, FLOW_DB] as const,
+    );
+  }
+  if (page.url().startsWith("http")) {
+    await page.evaluate((flag) => sessionStorage.setItem(flag, "1"), FRESH_FLAG);
+  }
+}
+
+/** Opens the app on its stored token as on a phone where no flow was under way: Home. */
+export async function openHome(page: Page): Promise<void> {
+  await startWithoutSavedFlow(page);
+  await page.goto("/");
+  await expectHome(page);
+}
+
 /**
  * A new start of the app on the stored token: home, and an empty form state, as after opening
- * the app; no route or request listener of an earlier test is left.
+ * the app with no flow under way; no route or request listener of an earlier test is left.
  */
 export async function startAgain(page: Page): Promise<void> {
   await page.unrouteAll({ behavior: "ignoreErrors" });
   page.removeAllListeners("request");
-  await page.goto("/");
-  await expectHome(page);
+  await openHome(page);
 }
 
 /** The alert dialog shows `message`; its "OK" closes it. */

@@ -1,10 +1,12 @@
 import { Box, CssBaseline, Typography } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { type ReactElement, useEffect, useSyncExternalStore } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 import { DialogHost } from "./frame/dialogs";
 import { MessageBarHost } from "./frame/messageBar";
-import { Navigator } from "./navigation/Navigator";
-import { SplashScreen } from "./pages/auth/SplashScreen";
+import { Navigator, type PageRegistry } from "./navigation/Navigator";
+import { type PageDescription, page } from "./navigation/pageDescription";
+import { noteStack } from "./offline/flowState";
+import { appPages, pageRegistry } from "./pages/registry";
 import { isAppClosed, subscribeAppClosed } from "./platform/closeApp";
 import { theme } from "./theme";
 
@@ -19,7 +21,16 @@ function ClosedScreen() {
 }
 
 /** The app: title, theme, locale, the dialog and message hosts and the page stack. */
-export function MyApp({ first = <SplashScreen /> }: { first?: ReactElement }) {
+const appRegistry = pageRegistry(appPages);
+
+export interface MyAppProps {
+  /** The first page: the splash page, which checks the stored login. */
+  readonly first?: PageDescription;
+  /** The pages descriptions are built from. */
+  readonly pages?: PageRegistry;
+}
+
+export function MyApp({ first = page("SplashScreen"), pages = appRegistry }: MyAppProps) {
   const closed = useSyncExternalStore(subscribeAppClosed, isAppClosed);
   useEffect(() => {
     document.title = APP_TITLE;
@@ -32,7 +43,7 @@ export function MyApp({ first = <SplashScreen /> }: { first?: ReactElement }) {
         {closed ? (
           <ClosedScreen />
         ) : (
-          <Navigator first={first}>
+          <Navigator first={first} pages={pages} onChange={noteStack}>
             <DialogHost />
             <MessageBarHost />
           </Navigator>

@@ -1,4 +1,6 @@
-function envText(name: "VITE_API_BASE_URL" | "VITE_MAP_EMBED_URL"): string | undefined {
+function envText(
+  name: "VITE_API_BASE_URL" | "VITE_MAP_EMBED_URL" | "VITE_FLOW_MAX_AGE_HOURS",
+): string | undefined {
   const value: unknown = import.meta.env[name];
   return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
 }
@@ -41,4 +43,17 @@ export function apiBaseUrlProblem(url = getApiBaseUrl()): string | null {
 /** The map embed page shown for a position. */
 export function getMapEmbedUrl(): string {
   return envText("VITE_MAP_EMBED_URL") ?? "https://maps.google.com/maps";
+}
+
+export const DEFAULT_FLOW_MAX_AGE_HOURS = 12;
+
+/**
+ * How long a flow saved on the phone may be given back after the app died, in milliseconds. Older
+ * ones are dropped: the staff member has long moved on.
+ */
+export function getFlowMaxAgeMs(): number {
+  const text = envText("VITE_FLOW_MAX_AGE_HOURS");
+  const hours = text === undefined ? Number.NaN : Number(text);
+  const valid = Number.isFinite(hours) && hours > 0;
+  return (valid ? hours : DEFAULT_FLOW_MAX_AGE_HOURS) * 3_600_000;
 }

@@ -171,7 +171,7 @@ export interface HttpRequest {
 export async function send(request: HttpRequest): Promise<ApiReply> {
   const init: RequestInit = {
     method: request.method,
-    headers: request.headers.map(([name, value]) => [name, value]),
+    headers: request.headers.map(([name, value]): [string, string] => [name, value]),
   };
   if (request.body !== undefined) init.body = request.body as BodyInit;
   if (request.signal) init.signal = request.signal;

@@ -4,18 +4,21 @@ import Person from "@mui/icons-material/Person";
 import { BottomNavigation, BottomNavigationAction } from "@mui/material";
 import { type ReactElement, useState } from "react";
 import { useNavigation } from "../navigation/Navigator";
-import { Home } from "../pages/home/Home";
-import { CustomerComplaintList, CustomerList } from "../pages/lazyPages";
+import { type PageDescription, page } from "../navigation/pageDescription";
 import { APP_GREEN } from "../theme";
 
-const items: ReadonlyArray<{ label: string; icon: ReactElement; open: () => ReactElement }> = [
-  { label: "ഹോം", icon: <HomeIcon />, open: () => <Home /> },
+const items: ReadonlyArray<{ label: string; icon: ReactElement; open: () => PageDescription }> = [
+  { label: "ഹോം", icon: <HomeIcon />, open: () => page("Home") },
   {
     label: "സേവനങ്ങൾ",
     icon: <ElectricalServicesRounded />,
-    open: () => <CustomerList listType="1" />,
+    open: () => page("CustomerList", { listType: "1" }),
   },
-  { label: "പരാതികൾ", icon: <Person />, open: () => <CustomerComplaintList listType="0" /> },
+  {
+    label: "പരാതികൾ",
+    icon: <Person />,
+    open: () => page("CustomerComplaintList", { listType: "0" }),
+  },
 ];
 
 const actionSx = {

@@ -15,12 +15,7 @@ import {
 } from "@mui/material";
 import type { ReactElement } from "react";
 import { type Navigation, useNavigation } from "../navigation/Navigator";
-import {
-  ChangePassword,
-  CustomerComplaintList,
-  CustomerList,
-  NotificationList,
-} from "../pages/lazyPages";
+import { page } from "../navigation/pageDescription";
 import { logOut } from "./logOut";
 
 interface Entry {
@@ -33,20 +28,20 @@ const entries: readonly Entry[] = [
   {
     label: "ഉപഭോക്താക്കൾ",
     icon: <Person />,
-    act: (nav) => nav.push(<CustomerList listType="1" />),
+    act: (nav) => nav.push(page("CustomerList", { listType: "1" })),
   },
   {
     label: "പൂർത്തിയാകാത്ത സേവനങ്ങൾ",
     icon: <MiscellaneousServices />,
-    act: (nav) => nav.push(<CustomerList listType="0" />),
+    act: (nav) => nav.push(page("CustomerList", { listType: "0" })),
   },
   {
     label: "പരാതികൾ",
     icon: <ErrorIcon />,
-    act: (nav) => nav.push(<CustomerComplaintList listType="0" />),
+    act: (nav) => nav.push(page("CustomerComplaintList", { listType: "0" })),
   },
-  { label: "അറിയിപ്പുകൾ", icon: <Notifications />, act: (nav) => nav.push(<NotificationList />) },
-  { label: "പാസ്വേഡ് മാറ്റുക", icon: <Lock />, act: (nav) => nav.push(<ChangePassword />) },
+  { label: "അറിയിപ്പുകൾ", icon: <Notifications />, act: (nav) => nav.push(page("NotificationList")) },
+  { label: "പാസ്വേഡ് മാറ്റുക", icon: <Lock />, act: (nav) => nav.push(page("ChangePassword")) },
   { label: "പുറത്തുകടക്കുക", icon: <Logout />, act: (nav) => void logOut(nav) },
 ];
 

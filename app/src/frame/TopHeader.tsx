@@ -2,8 +2,7 @@ import NotificationsActiveOutlined from "@mui/icons-material/NotificationsActive
 import Refresh from "@mui/icons-material/Refresh";
 import { Box, IconButton } from "@mui/material";
 import { useNavigation } from "../navigation/Navigator";
-import { Home } from "../pages/home/Home";
-import { NotificationList } from "../pages/lazyPages";
+import { page } from "../navigation/pageDescription";
 
 const iconSx = { color: "#000", fontSize: 30 };
 
@@ -18,10 +17,10 @@ export function TopHeader() {
         sx={{ height: 50, maxWidth: "60%", objectFit: "contain", objectPosition: "left" }}
       />
       <Box sx={{ flex: 1 }} />
-      <IconButton aria-label="Refresh" onClick={() => nav.push(<Home />)}>
+      <IconButton aria-label="Refresh" onClick={() => nav.push(page("Home"))}>
         <Refresh sx={iconSx} />
       </IconButton>
-      <IconButton aria-label="Notifications" onClick={() => nav.push(<NotificationList />)}>
+      <IconButton aria-label="Notifications" onClick={() => nav.push(page("NotificationList"))}>
         <NotificationsActiveOutlined sx={iconSx} />
       </IconButton>
     </Box>

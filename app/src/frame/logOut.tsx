@@ -1,7 +1,8 @@
 import { deleteAllStorageData, staffLogout, storage } from "../api/api";
 import { clearDatainsert } from "../api/variable";
 import type { Navigation } from "../navigation/Navigator";
-import { LoginPage } from "../pages/auth/LoginPage";
+import { page } from "../navigation/pageDescription";
+import { endFlow } from "../offline/flowState";
 import { displayDialog } from "./dialogs";
 import { showMessage } from "./messageBar";
 
@@ -42,6 +43,8 @@ export async function logOut(nav: Navigation): Promise<void> {
     return;
   }
   clearDatainsert();
-  nav.replaceAll(<LoginPage />);
+  // Nothing of this staff member's flow is given back to the next one on this phone.
+  await endFlow();
+  nav.replaceAll(page("LoginPage"));
   if (!revoked) showMessage(LOG_OUT_NOT_SENT);
 }

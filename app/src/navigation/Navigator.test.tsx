@@ -5,8 +5,8 @@ import { confirmDialog, displayDialog } from "../frame/dialogs";
 import { MyApp } from "../MyApp";
 import { reopenApp } from "../platform/closeApp";
 import { fastUser, pressBack, pressForward, stackPages } from "../testing/app";
+import { elementPages } from "../testing/elementPages";
 import { type Navigation, useBackPolicy, useNavigation } from "./Navigator";
-import { registerStackRoot } from "./pageKinds";
 import type { BackPolicy } from "./stack";
 
 const disposed: string[] = [];
@@ -33,7 +33,7 @@ function Counter({
         {`${name} count ${count}`}
       </button>
       {next && (
-        <button type="button" onClick={() => nav.push(next())}>
+        <button type="button" onClick={() => nav.push(pages.of(next()))}>
           next
         </button>
       )}
@@ -44,7 +44,7 @@ function Counter({
 function RootPage() {
   return <Counter name="root" />;
 }
-registerStackRoot(RootPage);
+const pages = elementPages([RootPage]);
 
 let windowClose: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
@@ -55,7 +55,7 @@ beforeEach(() => {
 
 function start(first: ReactElement) {
   const user = fastUser();
-  render(<MyApp first={first} />);
+  render(<MyApp first={pages.of(first)} pages={pages.registry} />);
   return user;
 }
 
@@ -87,8 +87,8 @@ describe("the page stack", () => {
 
   it("leaves only the new page after replaceAll", () => {
     start(<Counter name="a" />);
-    act(() => nav.push(<Counter name="b" />));
-    act(() => nav.replaceAll(<Counter name="fresh" />));
+    act(() => nav.push(pages.of(<Counter name="b" />)));
+    act(() => nav.replaceAll(pages.of(<Counter name="fresh" />)));
     expect(stackPages()).toEqual(["Counter"]);
     expect(visibleTitles()).toEqual(["fresh"]);
     expect(disposed.sort()).toEqual(["a", "b"]);
@@ -184,5 +184,42 @@ describe("browser forward", () => {
     expect(visibleTitles()).toEqual(["a"]);
     expect(depth()).toBe(atA);
     expect(windowClose).not.toHaveBeenCalled();
+  });
+});
+
+describe("a saved stack given back", () => {
+  it("builds the top page at once and each page beneath when back reaches it", async () => {
+    start(<Counter name="splash" />);
+    const saved = [
+      { id: 4, page: pages.of(<Counter name="a" />) },
+      { id: 5, page: { name: "Gone", args: { element: "no such page" } } },
+      { id: 7, page: pages.of(<Counter name="c" />) },
+    ];
+    let restored: boolean | undefined;
+    act(() => {
+      restored = nav.restore(saved);
+    });
+    expect(restored).toBe(true);
+    // The page this release no longer has is left out, and "a" is not built yet.
+    expect(stackPages()).toEqual(["Counter", "Counter"]);
+    expect(visibleTitles()).toEqual(["c"]);
+    expect(screen.queryByText("a count 0")).toBeNull();
+    expect(disposed).toEqual(["splash"]);
+    await pressBack();
+    expect(visibleTitles()).toEqual(["a"]);
+    expect(document.querySelector("[data-page-id]")?.getAttribute("data-page-id")).toBe("4");
+    // Pages pushed later take ids above the saved ones.
+    act(() => nav.push(pages.of(<Counter name="d" />)));
+    expect(document.querySelectorAll("[data-page-id]")[1]?.getAttribute("data-page-id")).toBe("8");
+  });
+
+  it("changes nothing when no page of the saved stack is known", () => {
+    start(<Counter name="splash" />);
+    let restored: boolean | undefined;
+    act(() => {
+      restored = nav.restore([{ id: 1, page: { name: "Gone", args: {} } }]);
+    });
+    expect(restored).toBe(false);
+    expect(visibleTitles()).toEqual(["splash"]);
   });
 });

@@ -2,7 +2,12 @@ import { createElement } from "react";
 import { describe, expect, it } from "vitest";
 import { type BackPolicy, decideBack, type StackEntry, stackReducer } from "./stack";
 
-const entry = (id: number): StackEntry => ({ id, element: createElement("div") });
+const entry = (id: number, dormant = false): StackEntry => ({
+  id,
+  page: { name: "P", args: {} },
+  element: createElement("div"),
+  dormant,
+});
 const ids = (stack: readonly StackEntry[]) => stack.map((e) => e.id);
 
 describe("stackReducer", () => {
@@ -23,8 +28,26 @@ describe("stackReducer", () => {
     ["pop removes the top", three, { type: "pop" }, [1, 2]],
     ["pop never empties the stack", [entry(1)], { type: "pop" }, [1]],
     ["reset leaves only the new page", three, { type: "reset", entry: entry(9) }, [9]],
+    [
+      "restore puts the saved pages in place",
+      three,
+      { type: "restore", entries: [entry(5, true), entry(6, true)] },
+      [5, 6],
+    ],
+    ["restore of nothing keeps the stack", three, { type: "restore", entries: [] }, [1, 2, 3]],
   ] as const)("%s", (_name, stack, action, expected) => {
     expect(ids(stackReducer(stack, action))).toEqual(expected);
+  });
+
+  it("builds a restored page beneath the top only once it is on top again", () => {
+    const dormant = (stack: readonly StackEntry[]) => stack.map((e) => e.dormant);
+    const restored = stackReducer([entry(1)], {
+      type: "restore",
+      entries: [entry(5, true), entry(6, true), entry(7, true)],
+    });
+    expect(dormant(restored)).toEqual([true, true, false]);
+    const back = stackReducer(restored, { type: "pop" });
+    expect(dormant(back)).toEqual([true, false]);
   });
 });
 

@@ -1,21 +1,76 @@
-import { lazyPage } from "../navigation/lazyPage";
+import { type LazyPage, lazyPage } from "../navigation/lazyPage";
+import type { PageArgs, PageName } from "../navigation/pageDescription";
 
 // The pages behind the home page. Their code is fetched once a staff member is signed in, so
-// the sign-in page loads only what it needs. Pages inside these groups import each other as
-// usual; only the ways in from the frame and the home page go through here.
-export const SurveyOne = lazyPage("SurveyOne", () =>
-  import("./survey/SurveyOne").then((m) => m.SurveyOne),
+// the sign-in page loads only what it needs. The pages of one group come in one fetch.
+const survey = () => import("./survey/surveyPages");
+const customers = () => import("./customers/customerPages");
+const desk = () => import("./desk/deskPages");
+
+type Lazy<N extends PageName> = LazyPage<PageArgs<N>>;
+
+/**
+ * The home page as the sign-in pages open it: its code, with the page frame and everything
+ * behind it, is fetched once a login is found or typed, so the sign-in page loads only its own.
+ */
+export const Home: Lazy<"Home"> = lazyPage("Home", () => import("./home/Home").then((m) => m.Home));
+
+export const SurveyOne: Lazy<"SurveyOne"> = lazyPage("SurveyOne", () =>
+  survey().then((m) => m.SurveyOne),
 );
-export const CustomerList = lazyPage("CustomerList", () =>
-  import("./customers/CustomerList").then((m) => m.CustomerList),
+export const SurveyTwo: Lazy<"SurveyTwo"> = lazyPage("SurveyTwo", () =>
+  survey().then((m) => m.SurveyTwo),
 );
-export const CustomerComplaintList = lazyPage("CustomerComplaintList", () =>
-  import("./desk/CustomerComplaintList").then((m) => m.CustomerComplaintList),
+export const SurveyThree: Lazy<"SurveyThree"> = lazyPage("SurveyThree", () =>
+  survey().then((m) => m.SurveyThree),
 );
-export const NotificationList = lazyPage("NotificationList", () =>
+export const SurveyFour: Lazy<"SurveyFour"> = lazyPage("SurveyFour", () =>
+  survey().then((m) => m.SurveyFour),
+);
+export const SurveyFive: Lazy<"SurveyFive"> = lazyPage("SurveyFive", () =>
+  survey().then((m) => m.SurveyFive),
+);
+export const SurveySix: Lazy<"SurveySix"> = lazyPage("SurveySix", () =>
+  survey().then((m) => m.SurveySix),
+);
+export const SurveySeven: Lazy<"SurveySeven"> = lazyPage("SurveySeven", () =>
+  survey().then((m) => m.SurveySeven),
+);
+export const CustomerList: Lazy<"CustomerList"> = lazyPage("CustomerList", () =>
+  customers().then((m) => m.CustomerList),
+);
+export const CustomerDetails: Lazy<"CustomerDetails"> = lazyPage("CustomerDetails", () =>
+  customers().then((m) => m.CustomerDetails),
+);
+export const PendingOne: Lazy<"PendingOne"> = lazyPage("PendingOne", () =>
+  customers().then((m) => m.PendingOne),
+);
+export const PendingTwo: Lazy<"PendingTwo"> = lazyPage("PendingTwo", () =>
+  customers().then((m) => m.PendingTwo),
+);
+export const PendingThree: Lazy<"PendingThree"> = lazyPage("PendingThree", () =>
+  customers().then((m) => m.PendingThree),
+);
+export const ComplaintOne: Lazy<"ComplaintOne"> = lazyPage("ComplaintOne", () =>
+  customers().then((m) => m.ComplaintOne),
+);
+export const ComplaintTwo: Lazy<"ComplaintTwo"> = lazyPage("ComplaintTwo", () =>
+  customers().then((m) => m.ComplaintTwo),
+);
+export const ComplaintThree: Lazy<"ComplaintThree"> = lazyPage("ComplaintThree", () =>
+  customers().then((m) => m.ComplaintThree),
+);
+export const CustomerComplaintList: Lazy<"CustomerComplaintList"> = lazyPage(
+  "CustomerComplaintList",
+  () => desk().then((m) => m.CustomerComplaintList),
+);
+export const StaffComplaintsTwo: Lazy<"StaffComplaintsTwo"> = lazyPage("StaffComplaintsTwo", () =>
+  desk().then((m) => m.StaffComplaintsTwo),
+);
+export const NotificationList: Lazy<"NotificationList"> = lazyPage("NotificationList", () =>
   import("./notifications/NotificationList").then((m) => m.NotificationList),
 );
-export const ChangePassword = lazyPage("ChangePassword", () =>
+export const ChangePassword: Lazy<"ChangePassword"> = lazyPage("ChangePassword", () =>
   import("./account/ChangePassword").then((m) => m.ChangePassword),
 );
 

@@ -1,4 +1,4 @@
-import { runsNatively } from "./native/runtime";
+import { runsNatively, startListening } from "./native/runtime";
 
 /** Why a picture could not be taken; the message is for the user. */
 export class CameraError extends Error {
@@ -96,6 +96,19 @@ export function takePicture(onLatePicture: LatePicture): Promise<File | null> {
     input.click();
   });
   return chosen.then((file) => (file === null ? null : toJpeg(file)));
+}
+
+/**
+ * Inside the Android wrapper: hands `onPicture` a picture the camera took while the system ended
+ * the app (it comes once the app has started again). Returns the function that stops listening.
+ * Browsers have no such thing: a page the browser ended loses its chooser.
+ */
+export function onRestoredPicture(onPicture: LatePicture): () => void {
+  if (!runsNatively()) return () => undefined;
+  return startListening(
+    () => import("./native/camera").then((m) => m.listenForRestoredPicture(onPicture)),
+    "a photo taken while the app was away",
+  );
 }
 
 /** The name of the re-encoded picture: the original's stem with .jpg. */

@@ -156,7 +156,51 @@ function nativeStore() {
   return nativeLoading;
 }
 
+const FLOW_KEY = "flow_key";
+let importedNative: { text: string; key: CryptoKey } | undefined;
+
+function base64(bytes: Uint8Array): string {
+  return btoa(String.fromCharCode(...bytes));
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+}
+
+/**
+ * Inside the wrapper the key of the saved flow is kept in the Keystore-backed store and taken in
+ * as a key the page cannot read out again.
+ */
+async function nativeFlowKey(create: boolean): Promise<CryptoKey | null> {
+  const store = await nativeStore();
+  let text = await store.get(FLOW_KEY);
+  if (text === null) {
+    if (!create) return null;
+    text = base64(crypto.getRandomValues(new Uint8Array(32)));
+    await store.set(FLOW_KEY, text);
+  }
+  if (importedNative?.text !== text) {
+    const bytes = fromBase64(text);
+    if (bytes.length !== 32) return null;
+    const key = await crypto.subtle.importKey("raw", bytes, "AES-GCM", false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    importedNative = { text, key };
+  }
+  return importedNative.key;
+}
+
 export const secureStore = {
+  /**
+   * The key that other records kept on the phone are encrypted with: on the web the secure
+   * store's own key, in the wrapper one kept by the Keystore. A clear() makes a new one, so that
+   * nothing written before can be read again. Null when there is none and `create` is false.
+   */
+  recordKey(create: boolean): Promise<CryptoKey | null> {
+    if (runsNatively()) return nativeFlowKey(create);
+    return serialised(async () => (create ? keyForWriting() : ((await storedKey()) ?? null)));
+  },
   get(name: string): Promise<string | null> {
     if (runsNatively()) return nativeStore().then((store) => store.get(name));
     return serialised(() => readEntry(name));

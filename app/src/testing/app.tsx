@@ -6,8 +6,10 @@ import { FakeBackend } from "../../test/fakeBackend";
 import { deleteAllStorageData, storage } from "../api/api";
 import { clearDatainsert } from "../api/variable";
 import { MyApp } from "../MyApp";
+import { endFlow } from "../offline/flowState";
 import { reopenApp } from "../platform/closeApp";
 import { useFakeClock } from "./clock";
+import { describePage } from "./pages";
 
 export interface AppTest {
   readonly backend: FakeBackend;
@@ -26,6 +28,7 @@ export function setUpAppTests(): AppTest {
     state.backend = await new FakeBackend().start();
     vi.stubEnv("VITE_API_BASE_URL", state.backend.baseUrl);
     state.windowClose = vi.spyOn(window, "close").mockImplementation(() => undefined);
+    await endFlow();
     await deleteAllStorageData();
     clearDatainsert();
     reopenApp();
@@ -62,9 +65,10 @@ export function fastUser() {
   return userEvent.setup({ delay: null });
 }
 
+/** Starts the app on `first` (the splash page when absent). */
 export function renderApp(first?: ReactElement) {
   const user = fastUser();
-  const view = first ? render(<MyApp first={first} />) : render(<MyApp />);
+  const view = first ? render(<MyApp first={describePage(first)} />) : render(<MyApp />);
   return { user, ...view };
 }
 

@@ -1,10 +1,10 @@
-import { createElement, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { changePassword } from "../../api/api";
 import { displayDialog } from "../../frame/dialogs";
 import { showMessage } from "../../frame/messageBar";
 import { useNavigation } from "../../navigation/Navigator";
+import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
-import { Home } from "../home/Home";
 import { failureMessage, isAccepted, isSuccess } from "../upload/uploadGuard";
 import { useUpload } from "../upload/useUpload";
 
@@ -80,7 +80,7 @@ export function useChangePassword() {
     // the user can correct the passwords or press again.
     if (isAccepted(outcome) && isSuccess(outcome)) {
       if (said !== null) showMessage(said);
-      nav.push(createElement(Home));
+      nav.push(page("Home"));
       return;
     }
     const shown = said ?? failureMessage(outcome);

@@ -1,9 +1,2 @@
-import { lazyPage } from "../../navigation/lazyPage";
-import { registerStackRoot } from "../../navigation/pageKinds";
-
-/**
- * The home page as the sign-in pages open it: its code, with the page frame and everything
- * behind it, is fetched once a login is found or typed, so the sign-in page loads only its own.
- */
-export const Home = lazyPage("Home", () => import("../home/Home").then((m) => m.Home));
-registerStackRoot(Home);
+// The sign-in pages open Home, whose code arrives on demand like the pages behind it.
+export { Home } from "../lazyPages";

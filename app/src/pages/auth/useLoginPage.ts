@@ -1,13 +1,14 @@
-import { createElement, startTransition, useRef, useState } from "react";
+import { startTransition, useRef, useState } from "react";
 import { type ApiReply, attemptLogIn, getProfile, storage } from "../../api/api";
 import { decodeJson, failureKind } from "../../api/http";
 import { jwtTokenFromJson } from "../../api/model/jwtToken";
 import { displayDialog } from "../../frame/dialogs";
 import { useNavigation } from "../../navigation/Navigator";
+import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
+import { startFlow } from "../../offline/flowState";
 import { Home } from "./homePage";
-import { LoginPage } from "./LoginPage";
-import { profileAnswer } from "./useSplashScreen";
+import { profileAnswer, profileStaffId } from "./useSplashScreen";
 
 export interface LoginErrors {
   phone?: string;
@@ -103,9 +104,14 @@ export function useLoginPage() {
       return fail(SERVER_FAILED);
     }
     // The token stays stored either way; the next start asks the backend about it again.
+    if (answer === "accepted") {
+      // A new sign-in starts afresh: nothing of a flow saved before is given back.
+      const staffId = profileStaffId(reply.body);
+      if (staffId !== null) await startFlow(staffId);
+    }
     // The next page is built in slices that leave the phone free for input in between.
     if (mounted()) {
-      startTransition(() => nav.push(createElement(answer === "accepted" ? Home : LoginPage)));
+      startTransition(() => nav.push(page(answer === "accepted" ? "Home" : "LoginPage")));
     }
   };
 

@@ -1,11 +1,12 @@
-import { createElement, startTransition, useEffect, useRef, useState } from "react";
+import { startTransition, useEffect, useRef, useState } from "react";
 import { type ApiReply, deleteAllStorageData, getProfile, storage } from "../../api/api";
 import { decodeJson, failureKind } from "../../api/http";
 import { useNavigation } from "../../navigation/Navigator";
+import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
+import { resumeFlow } from "../../offline/flowState";
 import { apiBaseUrlProblem } from "../../settings";
 import { Home } from "./homePage";
-import { LoginPage } from "./LoginPage";
 
 export const TOKEN_CHECK_DELAY_MS = 1000;
 export const FAILURE_DELAY_MS = 15000;
@@ -16,6 +17,22 @@ export function profileAccepted(body: string): boolean {
   if (typeof reply !== "object" || reply === null || Array.isArray(reply)) return false;
   const data = (reply as Record<string, unknown>).data;
   return data !== undefined && data !== null && data !== "none";
+}
+
+/** The staff member's id in an accepting profile reply, as text; null when it names none. */
+export function profileStaffId(body: string): string | null {
+  let reply: unknown;
+  try {
+    reply = decodeJson(body);
+  } catch {
+    return null;
+  }
+  const data =
+    typeof reply === "object" && reply !== null ? (reply as { data?: unknown }).data : null;
+  if (typeof data !== "object" || data === null) return null;
+  const id = (data as { id?: unknown }).id;
+  if (typeof id === "number" && Number.isSafeInteger(id)) return String(id);
+  return typeof id === "string" && id !== "" ? id : null;
 }
 
 /**
@@ -45,12 +62,12 @@ export function useSplashScreen() {
         token = await storage.read();
       } catch (error) {
         console.error(error);
-        if (current()) nav.push(createElement(LoginPage));
+        if (current()) nav.push(page("LoginPage"));
         return;
       }
       if (!current()) return;
       if (token === null) {
-        nav.push(createElement(LoginPage));
+        nav.push(page("LoginPage"));
         return;
       }
       // The home page's code comes while the backend looks at the token.
@@ -60,8 +77,14 @@ export function useSplashScreen() {
         if (!current()) return;
         const answer = profileAnswer(reply);
         if (answer === "accepted") {
+          const staffId = profileStaffId(reply.body);
+          // The flow that was under way when the app died comes back where it was left.
+          const restored = staffId === null ? null : await resumeFlow(staffId);
+          if (!current()) return;
           // The home page is built in slices that leave the phone free for input in between.
-          startTransition(() => nav.push(createElement(Home)));
+          startTransition(() => {
+            if (restored === null || !nav.restore(restored.stack)) nav.push(page("Home"));
+          });
           return;
         }
         if (answer === "server failed") {
@@ -92,7 +115,7 @@ export function useSplashScreen() {
     } catch (error) {
       console.error("Could not delete the stored login", error);
     }
-    if (mounted()) nav.push(createElement(LoginPage));
+    if (mounted()) nav.push(page("LoginPage"));
   };
 
   return { problem, failed, signInAgain };

@@ -1,6 +1,5 @@
 import { ChoiceStep } from "./ChoiceStep";
 import { SERVICES } from "./optionSources";
-import { PendingTwo } from "./PendingTwo";
 import type { ChoiceStepConfig, VisitPageProps } from "./useChoiceStep";
 
 export type PendingOneProps = VisitPageProps;
@@ -11,7 +10,7 @@ const config: ChoiceStepConfig = {
   questionSx: { fontSize: 16 },
   source: SERVICES,
   optionSize: 16,
-  next: () => PendingTwo,
+  next: "PendingTwo",
 };
 
 /** The first step of a service collection: which service is collected. */

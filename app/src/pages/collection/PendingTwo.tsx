@@ -1,7 +1,5 @@
 import { ChoiceStep } from "./ChoiceStep";
 import { DOOR_STATUSES } from "./optionSources";
-import { PendingOne } from "./PendingOne";
-import { PendingThree } from "./PendingThree";
 import type { ChoiceStepConfig, VisitPageProps } from "./useChoiceStep";
 
 const config: ChoiceStepConfig = {
@@ -9,8 +7,8 @@ const config: ChoiceStepConfig = {
   question: "വാതിൽ തുറന്നിട്ടുണ്ടോ?",
   questionSx: { fontSize: 16, fontWeight: 700 },
   source: DOOR_STATUSES,
-  previous: () => PendingOne,
-  next: () => PendingThree,
+  previous: "PendingOne",
+  next: "PendingThree",
 };
 
 /** The second step of a service collection: whether the door was open. */

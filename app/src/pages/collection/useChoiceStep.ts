@@ -1,5 +1,5 @@
-import { type ComponentType, createElement } from "react";
 import { useNavigation } from "../../navigation/Navigator";
+import { page } from "../../navigation/pageDescription";
 import type { OptionSource } from "./options";
 import { useOptionList } from "./useOptionList";
 
@@ -8,8 +8,9 @@ export interface VisitPageProps {
   readonly customerRef: string;
 }
 
-/** Pages are named lazily: the steps of a flow refer to each other both ways. */
-export type PageRef = () => ComponentType<VisitPageProps>;
+/** The pages of the visit flows, named: the steps of a flow refer to each other both ways. */
+export type PageRef =
+  "PendingOne" | "PendingTwo" | "PendingThree" | "ComplaintOne" | "ComplaintTwo" | "ComplaintThree";
 
 export interface ChoiceStepConfig {
   readonly title: string;
@@ -31,9 +32,9 @@ export function useChoiceStep(config: ChoiceStepConfig, customerRef: string) {
     list,
     forward() {
       list.store();
-      nav.push(createElement(config.next(), { customerRef }));
+      nav.push(page(config.next, { customerRef }));
     },
     // Always a new page: it loads its options again and offers what was stored.
-    previous: previous && (() => nav.push(createElement(previous(), { customerRef }))),
+    previous: previous && (() => nav.push(page(previous, { customerRef }))),
   };
 }

@@ -1,9 +1,8 @@
-import { createElement } from "react";
 import type { ApiReply, UploadOptions } from "../../api/api";
 import { showMessage } from "../../frame/messageBar";
 import { useNavigation } from "../../navigation/Navigator";
+import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
-import { Home } from "../home/Home";
 import { failureMessage, isAccepted } from "../upload/uploadGuard";
 import { useUpload } from "../upload/useUpload";
 
@@ -29,7 +28,7 @@ export function useFinish() {
     if (isAccepted(outcome)) {
       // A "recorded" without a message of its own shows nothing rather than a failure.
       if (message !== null) showMessage(message);
-      nav.push(createElement(Home));
+      nav.push(page("Home"));
       return;
     }
     const shown = message ?? failureMessage(outcome);

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { failureKind } from "../../api/http";
 import { isSet, readStrict, setValue } from "../../api/variable";
+import { draftTextOrNull, useDraftState } from "../../offline/useDraft";
 import { type OptionItem, type OptionSource, preselect } from "./options";
 
 /**
@@ -25,7 +26,13 @@ export interface OptionList {
 /** One option list of a page: asked for when the page opens, preselected when it arrives. */
 export function useOptionList(source: OptionSource): OptionList {
   const [state, setState] = useState<ListState>({ phase: "loading" });
-  const [chosen, setChosen] = useState<string | null>(null);
+  const [chosen, setChosen] = useDraftState<string | null>(
+    `choice:${source.key}`,
+    null,
+    draftTextOrNull,
+  );
+  // A choice made before the app died is offered again when the list arrives.
+  const before = useRef(chosen);
   const [attempt, setAttempt] = useState(0);
   const sourceRef = useRef(source);
   sourceRef.current = source;
@@ -42,7 +49,9 @@ export function useOptionList(source: OptionSource): OptionList {
         if (!alive) return;
         setState({ phase: "loaded", options });
         // Read when the list arrives, so the latest stored choice counts.
-        setChosen(preselect(kind, options, isSet(key) ? readStrict(key) : null));
+        const kept = before.current;
+        before.current = null;
+        setChosen(preselect(kind, options, kept ?? (isSet(key) ? readStrict(key) : null)));
       } catch (error) {
         console.error(`The "${key}" options could not be loaded:`, failureKind(error));
         if (alive) setState({ phase: "failed" });
@@ -52,7 +61,7 @@ export function useOptionList(source: OptionSource): OptionList {
     return () => {
       alive = false;
     };
-  }, [attempt]);
+  }, [attempt, setChosen]);
 
   return {
     state,

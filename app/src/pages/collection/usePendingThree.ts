@@ -1,10 +1,10 @@
-import { createElement, useState } from "react";
 import { uploadService } from "../../api/api";
 import { readText, setValue } from "../../api/variable";
 import { displayDialog } from "../../frame/dialogs";
 import { useNavigation } from "../../navigation/Navigator";
+import { page } from "../../navigation/pageDescription";
+import { draftText, useDraftState } from "../../offline/useDraft";
 import { QUALITIES } from "./optionSources";
-import { PendingTwo } from "./PendingTwo";
 import { useFinish } from "./useFinish";
 import { useOptionList } from "./useOptionList";
 
@@ -13,7 +13,7 @@ export const FILL_WEIGHT = "Fill wieght in KG";
 export function usePendingThree(customerRef: string) {
   const nav = useNavigation();
   const quality = useOptionList(QUALITIES);
-  const [weight, setWeight] = useState("");
+  const [weight, setWeight] = useDraftState("weight", "", draftText);
   const { busy, finish } = useFinish();
 
   const submit = async () => {
@@ -40,6 +40,6 @@ export function usePendingThree(customerRef: string) {
     setWeight,
     busy,
     submit,
-    previous: () => nav.push(createElement(PendingTwo, { customerRef })),
+    previous: () => nav.push(page("PendingTwo", { customerRef })),
   };
 }

@@ -1,7 +1,6 @@
 import { ChoiceStep } from "../collection/ChoiceStep";
 import { COMPLAINTS } from "../collection/optionSources";
 import type { ChoiceStepConfig, VisitPageProps } from "../collection/useChoiceStep";
-import { ComplaintTwo } from "./ComplaintTwo";
 
 export type ComplaintOneProps = VisitPageProps;
 
@@ -10,7 +9,7 @@ const config: ChoiceStepConfig = {
   question: "സേവന പരാതികൾ",
   questionSx: { fontSize: 20 },
   source: COMPLAINTS,
-  next: () => ComplaintTwo,
+  next: "ComplaintTwo",
 };
 
 /** The first step of settling a complaint at the door: which complaint. */

@@ -1,16 +1,14 @@
 import { ChoiceStep } from "../collection/ChoiceStep";
 import { DOOR_STATUSES } from "../collection/optionSources";
 import type { ChoiceStepConfig, VisitPageProps } from "../collection/useChoiceStep";
-import { ComplaintOne } from "./ComplaintOne";
-import { ComplaintThree } from "./ComplaintThree";
 
 const config: ChoiceStepConfig = {
   title: "സർവേ ആരംഭിക്കുക",
   question: "വാതിൽ തുറന്നിട്ടുണ്ടോ?",
   questionSx: { fontSize: 25 },
   source: DOOR_STATUSES,
-  previous: () => ComplaintOne,
-  next: () => ComplaintThree,
+  previous: "ComplaintOne",
+  next: "ComplaintThree",
 };
 
 /** The second step of settling a complaint: whether the door was open. */

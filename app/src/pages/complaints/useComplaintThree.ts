@@ -1,18 +1,18 @@
-import { createElement, useState } from "react";
 import { uploadComplaints } from "../../api/api";
 import { readText, setValue } from "../../api/variable";
 import { useNavigation } from "../../navigation/Navigator";
+import { page } from "../../navigation/pageDescription";
+import { draftText, useDraftState } from "../../offline/useDraft";
 import { QUALITIES, STATUSES } from "../collection/optionSources";
 import { useFinish } from "../collection/useFinish";
 import { useOptionList } from "../collection/useOptionList";
-import { ComplaintTwo } from "./ComplaintTwo";
 
 export function useComplaintThree(customerRef: string) {
   const nav = useNavigation();
   // Two requests at once; each reply fills only its own list.
   const quality = useOptionList(QUALITIES);
   const status = useOptionList(STATUSES);
-  const [weight, setWeight] = useState("");
+  const [weight, setWeight] = useDraftState("weight", "", draftText);
   const { busy, finish } = useFinish();
 
   const submit = async () => {
@@ -50,6 +50,6 @@ export function useComplaintThree(customerRef: string) {
     setWeight,
     busy,
     submit,
-    previous: () => nav.push(createElement(ComplaintTwo, { customerRef })),
+    previous: () => nav.push(page("ComplaintTwo", { customerRef })),
   };
 }

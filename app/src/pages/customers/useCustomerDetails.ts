@@ -1,11 +1,10 @@
-import { createElement, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { getCustomerDetails } from "../../api/api";
 import { failureKind } from "../../api/http";
 import { type CustomerLists, customerListsFromJson } from "../../api/model/customer/list";
 import { readListReply, textForm } from "../../api/model/reader";
 import { useNavigation } from "../../navigation/Navigator";
-import { PendingOne } from "../collection/PendingOne";
-import { ComplaintOne } from "../complaints/ComplaintOne";
+import { page } from "../../navigation/pageDescription";
 
 /**
  * Until the reply is taken in, the page shows its spinner. A request that failed, or a reply
@@ -49,11 +48,11 @@ export function useCustomerDetails(customerRef: string) {
     },
     /** The service collection, for the customer the record names. */
     openServices(record: CustomerLists) {
-      nav.push(createElement(PendingOne, { customerRef: textForm(record.survey_customer_id) }));
+      nav.push(page("PendingOne", { customerRef: textForm(record.survey_customer_id) }));
     },
     /** The complaint flow, for the customer this page was opened with. */
     openComplaints() {
-      nav.push(createElement(ComplaintOne, { customerRef }));
+      nav.push(page("ComplaintOne", { customerRef }));
     },
   };
 }

@@ -1,10 +1,9 @@
-import { createElement, useMemo } from "react";
+import { useMemo } from "react";
 import { ApiController } from "../../api/api";
 import type { CustomerLists } from "../../api/model/customer/list";
 import { textForm } from "../../api/model/reader";
 import { useNavigation } from "../../navigation/Navigator";
-import { CustomerDetails } from "./CustomerDetails";
-import { CustomerList } from "./CustomerList";
+import { page } from "../../navigation/pageDescription";
 import { useSearchedList } from "./useSearchedList";
 
 /** A customer is known by its row id within one list. */
@@ -16,13 +15,13 @@ export function useCustomerList(listType: string) {
   const list = useSearchedList(listType, {
     fetchPage: (search, type, pageKey) => api.getCustomerLists(search, type, pageKey),
     identity: customerIdentity,
-    page: CustomerList,
+    page: "CustomerList",
   });
 
   return {
     list,
     openDetails(row: CustomerLists) {
-      nav.push(createElement(CustomerDetails, { customerRef: textForm(row.survey_customer_id) }));
+      nav.push(page("CustomerDetails", { customerRef: textForm(row.survey_customer_id) }));
     },
   };
 }

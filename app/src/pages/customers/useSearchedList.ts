@@ -1,6 +1,8 @@
-import { type ComponentType, createElement, type FormEvent, useState } from "react";
+import type { FormEvent } from "react";
 import { datainsert, readText, setValue } from "../../api/variable";
 import { useNavigation } from "../../navigation/Navigator";
+import { page } from "../../navigation/pageDescription";
+import { draftText, useDraftState } from "../../offline/useDraft";
 import { dropShown, type PagingController } from "../../paging/pagedList";
 import { refreshAfterPause, usePagingController } from "../../paging/usePagingController";
 
@@ -30,14 +32,14 @@ export interface SearchedListSource<Row> {
   /** A row's identity within one list: rows a later page repeats are dropped. */
   readonly identity: (row: Row) => unknown;
   /** The list page that a search opens. */
-  readonly page: ComponentType<ListPageProps>;
+  readonly page: "CustomerList" | "CustomerComplaintList";
 }
 
 /** The paged rows and the search box of a list that searches by customer code, name or phone. */
 export function useSearchedList<Row>(listType: string, source: SearchedListSource<Row>) {
   const nav = useNavigation();
   // The search key is shared: a search made on either list is in force on both.
-  const [searchText, setSearchText] = useState(startingSearchText);
+  const [searchText, setSearchText] = useDraftState("search", startingSearchText, draftText);
 
   const controller: PagingController<Row> = usePagingController(
     async (pageKey: number): Promise<Row[]> => {
@@ -55,7 +57,7 @@ export function useSearchedList<Row>(listType: string, source: SearchedListSourc
     search(event?: FormEvent) {
       event?.preventDefault();
       setValue(SEARCH_KEY, searchText === "" ? NO_SEARCH : searchText);
-      nav.push(createElement(source.page, { listType }));
+      nav.push(page(source.page, { listType }));
     },
     refresh: () => refreshAfterPause(controller),
   };

@@ -1,11 +1,10 @@
-import { createElement, useMemo } from "react";
+import { useMemo } from "react";
 import { ApiController } from "../../api/api";
 import type { ComplaintsList } from "../../api/model/customer/complaintlist";
 import { textForm } from "../../api/model/reader";
 import { useNavigation } from "../../navigation/Navigator";
+import { page } from "../../navigation/pageDescription";
 import { useSearchedList } from "../customers/useSearchedList";
-import { CustomerComplaintList } from "./CustomerComplaintList";
-import { StaffComplaintsTwo } from "./StaffComplaintsTwo";
 
 /** A complaint is known by its row id within one list. */
 export const complaintIdentity = (row: ComplaintsList) => row.id;
@@ -16,14 +15,14 @@ export function useCustomerComplaintList(listType: string) {
   const list = useSearchedList(listType, {
     fetchPage: (search, type, pageKey) => api.getCustomerComplaintLists(search, type, pageKey),
     identity: complaintIdentity,
-    page: CustomerComplaintList,
+    page: "CustomerComplaintList",
   });
 
   return {
     list,
     openStatusUpdate(row: ComplaintsList) {
       nav.push(
-        createElement(StaffComplaintsTwo, {
+        page("StaffComplaintsTwo", {
           customerRef: textForm(row.survey_customer_id),
           customerComplaintId: textForm(row.id),
           customerNumber: textForm(row.customer_no),

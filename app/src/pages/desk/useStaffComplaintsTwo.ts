@@ -1,4 +1,4 @@
-import { createElement, useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { getStatus, uploadComplaintsStatus } from "../../api/api";
 import { failureKind } from "../../api/http";
 import { RecordError, readListReply } from "../../api/model/reader";
@@ -6,10 +6,11 @@ import { type Status, statusFromJson } from "../../api/model/status";
 import { displayDialog } from "../../frame/dialogs";
 import { showMessage } from "../../frame/messageBar";
 import { useNavigation } from "../../navigation/Navigator";
+import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
+import { draftIdOrNull, draftText, useDraftState } from "../../offline/useDraft";
 import { failureMessage, isAccepted } from "../upload/uploadGuard";
 import { useUpload } from "../upload/useUpload";
-import { CustomerComplaintList } from "./CustomerComplaintList";
 
 /** A status the page can offer: a radio row needs a title, and the update needs the id. */
 export interface StatusRow {
@@ -71,10 +72,12 @@ export function useStaffComplaintsTwo({
   const nav = useNavigation();
   const mounted = useMounted();
   const { busy, send } = useUpload();
-  const [customer, setCustomer] = useState(customerNumber);
-  const [comments, setComments] = useState("");
+  const [customer, setCustomer] = useDraftState("customer", customerNumber, draftText);
+  const [comments, setComments] = useDraftState("comments", "", draftText);
   const [statusList, setStatusList] = useState<StatusListState>({ kind: "loading" });
-  const [chosen, setChosen] = useState<number | null>(null);
+  const [chosen, setChosen] = useDraftState<number | null>("status", null, draftIdOrNull);
+  // A status chosen before the app died is chosen again when the list arrives.
+  const before = useRef(chosen);
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
@@ -87,7 +90,9 @@ export function useStaffComplaintsTwo({
         const statuses = statusRows(readListReply(await getStatus(), statusFromJson));
         if (!alive) return;
         setStatusList({ kind: "loaded", statuses });
-        setChosen(statuses[0]?.id ?? null);
+        const kept = statuses.find((status) => status.id === before.current)?.id;
+        before.current = null;
+        setChosen(kept ?? statuses[0]?.id ?? null);
       } catch (error) {
         console.error("The statuses could not be loaded:", failureKind(error));
         if (alive) setStatusList({ kind: "failed" });
@@ -97,7 +102,7 @@ export function useStaffComplaintsTwo({
     return () => {
       alive = false;
     };
-  }, [attempt]);
+  }, [attempt, setChosen]);
 
   const complete = async () => {
     const statusId = chosen;
@@ -118,7 +123,7 @@ export function useStaffComplaintsTwo({
       return;
     }
     if (said !== null) showMessage(said);
-    nav.push(createElement(CustomerComplaintList, { listType: listTypeAfter(statusId) }));
+    nav.push(page("CustomerComplaintList", { listType: listTypeAfter(statusId) }));
   };
 
   return {

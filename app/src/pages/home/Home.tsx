@@ -1,6 +1,5 @@
 import { Box, Button, Typography } from "@mui/material";
 import { PageFrame } from "../../frame/PageFrame";
-import { registerStackRoot } from "../../navigation/pageKinds";
 import { APP_GREEN } from "../../theme";
 import { Banner } from "./Banner";
 import { type Figure, useHome } from "./useHome";
@@ -106,5 +105,3 @@ export function Home() {
     </PageFrame>
   );
 }
-
-registerStackRoot(Home);

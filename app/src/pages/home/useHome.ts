@@ -1,11 +1,12 @@
-import { createElement, type ReactElement, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { getHome } from "../../api/api";
 import { decodeJson, failureKind } from "../../api/http";
 import { textForm } from "../../api/model/reader";
 import { confirmDialog } from "../../frame/dialogs";
 import { useBackPolicy, useNavigation } from "../../navigation/Navigator";
+import { type PageDescription, page } from "../../navigation/pageDescription";
 import { closeApp } from "../../platform/closeApp";
-import { CustomerComplaintList, CustomerList, preloadPages, SurveyOne } from "../lazyPages";
+import { preloadPages } from "../lazyPages";
 
 export type Figure =
   "survey" | "completed_services" | "pending_services" | "customer_complaints" | "staff_complaints";
@@ -45,12 +46,12 @@ export function figuresFrom(reply: unknown): Figures {
 }
 
 /** The page each control opens. */
-export const opens: Readonly<Record<Figure, () => ReactElement>> = {
-  survey: () => createElement(SurveyOne),
-  completed_services: () => createElement(CustomerList, { listType: "1" }),
-  pending_services: () => createElement(CustomerList, { listType: "0" }),
-  customer_complaints: () => createElement(CustomerComplaintList, { listType: "0" }),
-  staff_complaints: () => createElement(CustomerComplaintList, { listType: "1" }),
+export const opens: Readonly<Record<Figure, () => PageDescription>> = {
+  survey: () => page("SurveyOne"),
+  completed_services: () => page("CustomerList", { listType: "1" }),
+  pending_services: () => page("CustomerList", { listType: "0" }),
+  customer_complaints: () => page("CustomerComplaintList", { listType: "0" }),
+  staff_complaints: () => page("CustomerComplaintList", { listType: "1" }),
 };
 
 export function useHome() {

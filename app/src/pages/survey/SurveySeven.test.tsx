@@ -3,6 +3,7 @@ import { StrictMode } from "react";
 import { describe, expect, it } from "vitest";
 import { datainsert, setValue } from "../../api/variable";
 import { MyApp } from "../../MyApp";
+import { page } from "../../navigation/pageDescription";
 import { fastUser, onTop, renderApp, setUpAppTests, stackPages, topPage } from "../../testing/app";
 import { customerJson } from "../customers/customers.fixture";
 import { SurveySeven } from "./SurveySeven";
@@ -125,7 +126,7 @@ describe("SurveySeven", () => {
     const user = fastUser();
     render(
       <StrictMode>
-        <MyApp first={<SurveySeven />} />
+        <MyApp first={page("SurveySeven")} />
       </StrictMode>,
     );
     expect(onTop().getByLabelText(COMMENTS)).toHaveValue("comments value");

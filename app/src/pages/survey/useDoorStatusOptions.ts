@@ -1,9 +1,10 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { getDoorStatus } from "../../api/api";
 import { failureKind } from "../../api/http";
 import { type DoorStatus, doorStatusFromJson } from "../../api/model/door";
 import { readListReply } from "../../api/model/reader";
 import { readText } from "../../api/variable";
+import { draftIdOrNull, useDraftState } from "../../offline/useDraft";
 import { idText, storedOptionId } from "./wizard";
 
 /**
@@ -15,7 +16,13 @@ import { idText, storedOptionId } from "./wizard";
  */
 export function useDoorStatusOptions(key: string) {
   const [options, setOptions] = useState<readonly DoorStatus[] | null>(null);
-  const [selected, setSelected] = useState<number | null>(null);
+  const [selected, setSelected] = useDraftState<number | null>(
+    `choice:${key}`,
+    null,
+    draftIdOrNull,
+  );
+  // A choice made before the app died is chosen again when the list arrives.
+  const before = useRef(selected);
 
   useEffect(() => {
     let alive = true;
@@ -25,7 +32,8 @@ export function useDoorStatusOptions(key: string) {
         if (!alive) return;
         setOptions(list);
         const first = list[0];
-        if (first !== undefined) setSelected(storedOptionId(key) ?? first.id);
+        const kept = list.find((option) => option.id === before.current)?.id;
+        if (first !== undefined) setSelected(kept ?? storedOptionId(key) ?? first.id);
       } catch (error) {
         // A reply the page no longer waits for is nobody's concern.
         if (alive) console.error("The door statuses could not be loaded:", failureKind(error));
@@ -35,7 +43,7 @@ export function useDoorStatusOptions(key: string) {
     return () => {
       alive = false;
     };
-  }, [key]);
+  }, [key, setSelected]);
 
   const choiceText = () => (options === null ? readText(key) : idText(selected));
 

@@ -1,12 +1,12 @@
-import { createElement, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { upload_photo } from "../../api/api";
 import { failureKind } from "../../api/http";
 import { displayDialog } from "../../frame/dialogs";
 import { useNavigation } from "../../navigation/Navigator";
+import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
-import { CameraError, takePicture } from "../../platform/camera";
-import { SurveyFour } from "./SurveyFour";
-import { SurveySix } from "./SurveySix";
+import { useKeptPhoto } from "../../offline/useDraft";
+import { CameraError, onRestoredPicture, takePicture } from "../../platform/camera";
 import { surveyIdText, useWizardForward } from "./wizard";
 
 export const TAKE_PHOTO = "Take house photo";
@@ -36,11 +36,33 @@ function usePreviewUrl(photo: HousePhoto | null): string | null {
 export function useSurveyFive() {
   const nav = useNavigation();
   const mounted = useMounted();
-  const [photo, setPhoto] = useState<HousePhoto | null>(null);
+  // A photo taken before the app died comes back with its count, so its upload keeps its key.
+  const kept = useKeptPhoto();
+  const [photo, setPhoto] = useState<HousePhoto | null>(kept.restored);
   const latest = useRef(photo);
   latest.current = photo;
-  const taken = useRef(0);
+  const taken = useRef(kept.restored?.serial ?? 0);
   const { busy, forward } = useWizardForward("accepted");
+
+  const accept = (picture: Promise<File | null>) => {
+    picture.then(
+      (file) => {
+        if (file === null || !mounted()) return;
+        taken.current += 1;
+        setPhoto({ file, serial: taken.current });
+        kept.keep(file, taken.current);
+      },
+      (error: unknown) => {
+        console.error("No photo was taken:", failureKind(error));
+        if (mounted())
+          void displayDialog(error instanceof CameraError ? error.message : CAMERA_FAILED);
+      },
+    );
+  };
+  const acceptRef = useRef(accept);
+  acceptRef.current = accept;
+  // The phone's camera may deliver its picture after the system ended the app meanwhile.
+  useEffect(() => onRestoredPicture((picture) => acceptRef.current(picture)), []);
 
   return {
     photo,
@@ -52,25 +74,11 @@ export function useSurveyFive() {
      * phone hands over only after its return was taken for a cancel is a new photo all the same.
      */
     _pickImage() {
-      const accept = (picture: Promise<File | null>) => {
-        picture.then(
-          (file) => {
-            if (file === null || !mounted()) return;
-            taken.current += 1;
-            setPhoto({ file, serial: taken.current });
-          },
-          (error: unknown) => {
-            console.error("No photo was taken:", failureKind(error));
-            if (mounted())
-              void displayDialog(error instanceof CameraError ? error.message : CAMERA_FAILED);
-          },
-        );
-      };
       // Called straight from the tap: the browser opens the camera only then.
       accept(takePicture(accept));
     },
     previous() {
-      nav.push(createElement(SurveyFour));
+      nav.push(page("SurveyFour"));
     },
     next() {
       if (busy) return;
@@ -84,7 +92,7 @@ export function useSurveyFive() {
       void forward(
         JSON.stringify([current.serial, surveyId]),
         (opts) => upload_photo(current.file, surveyId, opts),
-        () => nav.push(createElement(SurveySix)),
+        () => nav.push(page("SurveySix")),
         { timeoutMs: PHOTO_UPLOAD_TIMEOUT_MS },
       );
     },

@@ -1,10 +1,8 @@
-import { createElement } from "react";
 import { upload_area_details } from "../../api/api";
 import { readStrict, setValue } from "../../api/variable";
 import { displayDialog } from "../../frame/dialogs";
 import { useNavigation } from "../../navigation/Navigator";
-import { SurveyFive } from "./SurveyFive";
-import { SurveyOne } from "./SurveyOne";
+import { page } from "../../navigation/pageDescription";
 import { useDoorStatusOptions } from "./useDoorStatusOptions";
 import { FILL_ALL } from "./useSurveyTwo";
 import { surveyIdText, useStepTexts, useWizardForward } from "./wizard";
@@ -28,7 +26,7 @@ export function useSurveyFour() {
     busy,
     setDetail: inputs.setText,
     previous() {
-      nav.push(createElement(SurveyOne));
+      nav.push(page("SurveyOne"));
     },
     next() {
       if (busy) return;
@@ -47,7 +45,7 @@ export function useSurveyFour() {
       void forward(
         JSON.stringify([owner, surveyId, mobile, ownershipId, address]),
         (opts) => upload_area_details(owner, surveyId, mobile, ownershipId, address, opts),
-        () => nav.push(createElement(SurveyFive)),
+        () => nav.push(page("SurveyFive")),
       );
     },
   };

@@ -1,4 +1,4 @@
-import { createElement, useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { ApiController, deleteSurvey, getWard, upload_survey } from "../../api/api";
 import { failureKind } from "../../api/http";
 import type { BuildingStructure } from "../../api/model/building";
@@ -8,13 +8,13 @@ import { isSet, readStrict, readText, setValue } from "../../api/variable";
 import { confirmDialog, displayDialog } from "../../frame/dialogs";
 import { showMessage } from "../../frame/messageBar";
 import { useBackPolicy, useNavigation } from "../../navigation/Navigator";
+import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
+import { draftIdOrNull, draftTextOrNull, useDraftState } from "../../offline/useDraft";
 import { dropShown, type PagingController } from "../../paging/pagedList";
 import { refreshAfterPause, usePagingController } from "../../paging/usePagingController";
-import { Home } from "../home/Home";
 import { failureMessage, isAccepted, type UploadOutcome } from "../upload/uploadGuard";
 import { useUpload } from "../upload/useUpload";
-import { SurveyTwo } from "./SurveyTwo";
 import { clearSurvey, decimalId, SURVEY_ID } from "./wizard";
 
 export const WARD_ID = "ward_id";
@@ -69,10 +69,15 @@ export function useSurveyOne() {
   const api = useMemo(() => new ApiController(), []);
   const [start] = useState(startingSurvey);
   const [wards, setWards] = useState<readonly Ward[]>([]);
-  const [wardId, setWardId] = useState<string | null>(null);
-  const [structureId, setStructureId] = useState<number | null>(start.structureId);
-  const register = useUpload();
-  const removal = useUpload();
+  const [wardId, setWardId] = useDraftState<string | null>("ward", null, draftTextOrNull);
+  const [structureId, setStructureId] = useDraftState<number | null>(
+    "structure",
+    start.structureId,
+    draftIdOrNull,
+  );
+  const register = useUpload("register");
+  const removal = useUpload("delete");
+  const wardChosen = useRef(wardId !== null);
   const asking = useRef(false);
 
   useEffect(() => {
@@ -82,7 +87,8 @@ export function useSurveyOne() {
         const list = wardOptions(await getWard());
         if (!alive || list.length === 0) return;
         setWards(list);
-        setWardId(startingWard(list));
+        // A ward chosen before the app died stays chosen.
+        if (!wardChosen.current) setWardId(startingWard(list));
       } catch (error) {
         // A reply the page no longer waits for is nobody's concern.
         if (alive) console.error("The wards could not be loaded:", failureKind(error));
@@ -92,7 +98,7 @@ export function useSurveyOne() {
     return () => {
       alive = false;
     };
-  }, []);
+  }, [setWardId]);
 
   const controller: PagingController<BuildingStructure> = usePagingController(async (pageKey) =>
     dropShown(
@@ -105,7 +111,7 @@ export function useSurveyOne() {
   const exit = async () => {
     const surveyId = readText(SURVEY_ID);
     if (!surveyInProgress() || surveyId === NEW_SURVEY) {
-      nav.push(createElement(Home));
+      nav.push(page("Home"));
       return;
     }
     const outcome = await removal.send(JSON.stringify(["delete", surveyId]), (opts) =>
@@ -124,7 +130,7 @@ export function useSurveyOne() {
     if (!mounted()) return;
     const shown = message ?? (gone ? null : failureMessage(outcome));
     if (shown !== null) showMessage(shown);
-    if (gone) nav.push(createElement(Home));
+    if (gone) nav.push(page("Home"));
   };
 
   useBackPolicy(() => {
@@ -139,7 +145,10 @@ export function useSurveyOne() {
   return {
     wards,
     wardId,
-    setWardId,
+    setWardId(id: string | null) {
+      wardChosen.current = true;
+      setWardId(id);
+    },
     controller,
     structureId,
     chooseStructure: (structure: BuildingStructure) => setStructureId(structure.id),
@@ -170,7 +179,7 @@ export function useSurveyOne() {
         return;
       }
       if (message !== null) showMessage(message);
-      nav.push(createElement(SurveyTwo));
+      nav.push(page("SurveyTwo"));
     },
   };
 }

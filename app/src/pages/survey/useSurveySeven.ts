@@ -1,4 +1,4 @@
-import { createElement, useEffect, useRef } from "react";
+import { useEffect, useRef } from "react";
 import { getCustomerDetails, upload_comments } from "../../api/api";
 import { failureKind } from "../../api/http";
 import { customerListsFromJson } from "../../api/model/customer/list";
@@ -7,9 +7,8 @@ import { readText } from "../../api/variable";
 import { displayDialog } from "../../frame/dialogs";
 import { showMessage } from "../../frame/messageBar";
 import { useNavigation } from "../../navigation/Navigator";
+import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
-import { CustomerDetails } from "../customers/CustomerDetails";
-import { SurveySix } from "./SurveySix";
 import {
   clearSurvey,
   clearSurveyAnswers,
@@ -75,7 +74,7 @@ export function useSurveySeven() {
     setComments: input.setText(COMMENTS),
     busy,
     previous() {
-      nav.push(createElement(SurveySix));
+      nav.push(page("SurveySix"));
     },
     async finish() {
       if (busy || lookingUp.current) return;
@@ -90,7 +89,7 @@ export function useSurveySeven() {
         finished.current = surveyId;
         clearSurveyAnswers();
         input.clear();
-        nav.push(createElement(CustomerDetails, { customerRef: surveyId }));
+        nav.push(page("CustomerDetails", { customerRef: surveyId }));
       };
       const outcome = await forward(
         JSON.stringify([text, surveyId]),

@@ -1,18 +1,18 @@
-import { createElement, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { upload_location } from "../../api/api";
 import { failureKind } from "../../api/http";
 import { setValue } from "../../api/variable";
 import { displayDialog } from "../../frame/dialogs";
 import { useNavigation } from "../../navigation/Navigator";
+import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
+import { type DraftReader, useDraftState } from "../../offline/useDraft";
 import {
   coordinateText,
   getCurrentPosition,
   openAppSettings,
   requestLocationPermission,
 } from "../../platform/location";
-import { SurveyFive } from "./SurveyFive";
-import { SurveySeven } from "./SurveySeven";
 import { prefill, surveyIdText, useWizardForward } from "./wizard";
 
 export const LATITUDE = "latitude";
@@ -52,6 +52,15 @@ function startingLocation(): { location: HeldLocation; mapShown: boolean } {
   };
 }
 
+const draftLocation: DraftReader<HeldLocation> = (v) => {
+  if (typeof v !== "object" || v === null) return undefined;
+  const { latitude, longitude, accuracy } = v as Partial<HeldLocation>;
+  if (typeof latitude !== "string" || typeof longitude !== "string") return undefined;
+  return { latitude, longitude, accuracy: typeof accuracy === "number" ? accuracy : null };
+};
+
+const draftFlag: DraftReader<boolean> = (v) => (typeof v === "boolean" ? v : undefined);
+
 /** "± 12 m": how far off the reading may be, to the metre. */
 export function accuracyText(metres: number | null): string | null {
   if (metres === null || !Number.isFinite(metres) || metres < 0) return null;
@@ -62,8 +71,8 @@ export function useSurveySix() {
   const nav = useNavigation();
   const mounted = useMounted();
   const [start] = useState(startingLocation);
-  const [location, setLocation] = useState(start.location);
-  const [mapShown, setMapShown] = useState(start.mapShown);
+  const [location, setLocation] = useDraftState("location", start.location, draftLocation);
+  const [mapShown, setMapShown] = useDraftState("map", start.mapShown, draftFlag);
   const [reading, setReading] = useState(false);
   const latest = useRef(location);
   latest.current = location;
@@ -114,7 +123,7 @@ export function useSurveySix() {
       }
     },
     previous() {
-      nav.push(createElement(SurveyFive));
+      nav.push(page("SurveyFive"));
     },
     next() {
       if (busy) return;
@@ -129,7 +138,7 @@ export function useSurveySix() {
       void forward(
         JSON.stringify([latitude, longitude, surveyId]),
         (opts) => upload_location(latitude, longitude, surveyId, opts),
-        () => nav.push(createElement(SurveySeven)),
+        () => nav.push(page("SurveySeven")),
       );
     },
   };

@@ -1,9 +1,7 @@
-import { createElement } from "react";
 import { upload_house_door_status } from "../../api/api";
 import { readText, setValue } from "../../api/variable";
 import { useNavigation } from "../../navigation/Navigator";
-import { SurveyFour } from "./SurveyFour";
-import { SurveyTwo } from "./SurveyTwo";
+import { page } from "../../navigation/pageDescription";
 import { useDoorStatusOptions } from "./useDoorStatusOptions";
 import { surveyIdText, useWizardForward } from "./wizard";
 
@@ -20,7 +18,7 @@ export function useSurveyThree() {
     setSelected,
     busy,
     previous() {
-      nav.push(createElement(SurveyTwo));
+      nav.push(page("SurveyTwo"));
     },
     next() {
       if (busy) return;
@@ -30,7 +28,7 @@ export function useSurveyThree() {
       void forward(
         JSON.stringify([doorStatusId, surveyId]),
         (opts) => upload_house_door_status(doorStatusId, surveyId, opts),
-        () => nav.push(createElement(SurveyFour)),
+        () => nav.push(page("SurveyFour")),
       );
     },
   };

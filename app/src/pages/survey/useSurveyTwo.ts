@@ -1,9 +1,7 @@
-import { createElement } from "react";
 import { upload_house_details } from "../../api/api";
 import { displayDialog } from "../../frame/dialogs";
 import { useNavigation } from "../../navigation/Navigator";
-import { SurveyOne } from "./SurveyOne";
-import { SurveyThree } from "./SurveyThree";
+import { page } from "../../navigation/pageDescription";
 import { surveyIdText, useStepTexts, useWizardForward } from "./wizard";
 
 export const HOUSE_KEYS = [
@@ -28,7 +26,7 @@ export function useSurveyTwo() {
     busy,
     setDetail: inputs.setText,
     previous() {
-      nav.push(createElement(SurveyOne));
+      nav.push(page("SurveyOne"));
     },
     next() {
       if (busy) return;
@@ -48,7 +46,7 @@ export function useSurveyTwo() {
       void forward(
         JSON.stringify([name, no, association, associationNo, surveyId]),
         (opts) => upload_house_details(name, no, association, associationNo, surveyId, opts),
-        () => nav.push(createElement(SurveyThree)),
+        () => nav.push(page("SurveyThree")),
       );
     },
   };

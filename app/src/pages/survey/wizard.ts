@@ -1,8 +1,9 @@
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useRef } from "react";
 import type { ApiReply, UploadOptions } from "../../api/api";
 import { clearKey, isSet, readStrict, readText, setValue } from "../../api/variable";
 import { showMessage } from "../../frame/messageBar";
 import { useMounted } from "../../navigation/useMounted";
+import { draftTexts, useDraftState } from "../../offline/useDraft";
 import {
   failureMessage,
   isAccepted,
@@ -31,10 +32,15 @@ export function prefill(keys: readonly string[]): Record<string, string> | null 
  * which is what the step checks and sends.
  */
 export function useStepTexts<K extends string>(keys: readonly K[]) {
-  const [texts, setTexts] = useState(() => {
-    const stored = prefill(keys);
-    return Object.fromEntries(keys.map((key) => [key, stored?.[key] ?? ""])) as Record<K, string>;
-  });
+  // What was typed and not yet stored comes back with the page after the app died.
+  const [texts, setTexts] = useDraftState(
+    "texts",
+    () => {
+      const stored = prefill(keys);
+      return Object.fromEntries(keys.map((key) => [key, stored?.[key] ?? ""])) as Record<K, string>;
+    },
+    draftTexts(keys),
+  );
   const latest = useRef(texts);
   latest.current = texts;
   return {

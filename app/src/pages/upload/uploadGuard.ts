@@ -86,12 +86,34 @@ export interface SendOptions {
  * fields sends it again, so that a retry of a request the server may already have recorded is
  * recorded once. Changed fields, or a press after a readable answer, get a fresh key.
  */
+/** The key of a press kept for its retry, with the fields it was sent with. */
+export interface KeptKey {
+  readonly fingerprint: string;
+  readonly key: string;
+}
+
+/** A kept key read back from storage; null for anything else. */
+export function readKeptKey(value: unknown): KeptKey | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { fingerprint, key } = value as Partial<KeptKey>;
+  return typeof fingerprint === "string" && typeof key === "string" && key !== ""
+    ? { fingerprint, key }
+    : null;
+}
+
 export class UploadGuard {
   private inFlight = false;
-  private kept: { readonly fingerprint: string; readonly key: string } | null = null;
+
+  /** `kept`: the key of a press made before the app died, kept for its retry. */
+  constructor(private kept: KeptKey | null = null) {}
 
   get busy(): boolean {
     return this.inFlight;
+  }
+
+  /** The key kept for the next press with the same fields; null once a press was answered. */
+  get keptKey(): KeptKey | null {
+    return this.kept;
   }
 
   /** The key the next press with these fields would send (for tests and logs). */

@@ -1,14 +1,20 @@
 import { useCallback, useRef, useState } from "react";
 import type { ApiReply, UploadOptions } from "../../api/api";
 import { useMounted } from "../../navigation/useMounted";
-import { type SendOptions, UploadGuard, type UploadOutcome } from "./uploadGuard";
+import { flushFlow } from "../../offline/flowState";
+import { useKeepDraft, useRestoredDraft } from "../../offline/useDraft";
+import { readKeptKey, type SendOptions, UploadGuard, type UploadOutcome } from "./uploadGuard";
+
+const readKept = (value: unknown) => readKeptKey(value) ?? undefined;
 
 /**
  * A page's upload button: `send` ignores taps while its request is in flight (the outcome is
  * "ignored"), and `busy` lets the button show it. Pass the sent fields as the fingerprint, e.g.
- * `JSON.stringify([wardId, structureId, surveyId])`.
+ * `JSON.stringify([wardId, structureId, surveyId])`. The press's key is saved on the phone before
+ * its request leaves, so that the same press after the app died and came back sends the same key
+ * and the server records it once. `slot` tells apart the upload buttons of one page.
  */
-export function useUpload(): {
+export function useUpload(slot = "upload"): {
   busy: boolean;
   send: (
     fingerprint: string,
@@ -16,8 +22,11 @@ export function useUpload(): {
     options?: SendOptions,
   ) => Promise<UploadOutcome>;
 } {
+  const draft = `upload:${slot}`;
+  const restored = useRestoredDraft(draft, readKept);
+  const keep = useKeepDraft(draft);
   const guard = useRef<UploadGuard | null>(null);
-  guard.current ??= new UploadGuard();
+  guard.current ??= new UploadGuard(restored ?? null);
   const [busy, setBusy] = useState(false);
   const mounted = useMounted();
   const send = useCallback(
@@ -30,12 +39,19 @@ export function useUpload(): {
       if (g.busy) return { kind: "ignored" } as const;
       setBusy(true);
       try {
-        return await g.send(fingerprint, request, options);
+        const saved = async (opts: UploadOptions) => {
+          keep(g.keptKey);
+          await flushFlow();
+          return request(opts);
+        };
+        return await g.send(fingerprint, saved, options);
       } finally {
+        // An answered press forgets its key; one without a usable answer keeps it.
+        keep(g.keptKey);
         if (mounted()) setBusy(false);
       }
     },
-    [mounted],
+    [mounted, keep],
   );
   return { busy, send };
 }

@@ -4,8 +4,11 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "../../MyApp";
 import { type Navigation, useBackPolicy, useNavigation } from "../../navigation/Navigator";
 import type { BackPolicy } from "../../navigation/stack";
+import { elementPages } from "../../testing/elementPages";
 import { closeApp, isAppClosed, reopenApp } from "../closeApp";
 import { pluginError, runInWrapper } from "./wrapper.fixture";
+
+const pages = elementPages();
 
 // The app plugin as the wrapper has it: listeners for the back button, and closing the app.
 const wrapper = vi.hoisted(() => {
@@ -54,10 +57,10 @@ async function pressBackButton() {
 }
 
 async function start(first: ReactElement, ...pushed: ReactElement[]) {
-  render(<MyApp first={first} />);
+  render(<MyApp first={pages.of(first)} pages={pages.registry} />);
   await waitFor(() => expect(wrapper.listeners.size).toBe(1));
   act(() => {
-    for (const page of pushed) nav.push(page);
+    for (const page of pushed) nav.push(pages.of(page));
   });
 }
 
@@ -77,7 +80,7 @@ describe("the phone's back button", () => {
   it("leaves a page whose policy allows it, back to the page beneath with its state", async () => {
     await start(<Page name="a" />);
     await act(async () => screen.getByRole("button", { name: "a 0" }).click());
-    act(() => nav.push(<Page name="b" />));
+    act(() => nav.push(pages.of(<Page name="b" />)));
     expect(shown()).toEqual(["b 0"]);
     await pressBackButton();
     expect(shown()).toEqual(["a 1"]);
@@ -90,7 +93,7 @@ describe("the phone's back button", () => {
     await pressBackButton();
     expect(handler).toHaveBeenCalledOnce();
     expect(shown()).toEqual(["b 0"]);
-    act(() => nav.push(<Page name="c" policy="refused" />));
+    act(() => nav.push(pages.of(<Page name="c" policy="refused" />)));
     await pressBackButton();
     await pressBackButton();
     expect(shown()).toEqual(["c 0"]);
@@ -116,7 +119,7 @@ describe("the phone's back button", () => {
   });
 
   it("stops listening when the app ends, even before the listener was in place", async () => {
-    const first = render(<MyApp first={<Page name="a" />} />);
+    const first = render(<MyApp first={pages.of(<Page name="a" />)} pages={pages.registry} />);
     await waitFor(() => expect(wrapper.listeners.size).toBe(1));
     first.unmount();
     await waitFor(() => expect(wrapper.listeners.size).toBe(0));
@@ -129,7 +132,7 @@ describe("the phone's back button", () => {
       await slow;
       return (add as NonNullable<typeof add>)(event, listener);
     });
-    const second = render(<MyApp first={<Page name="a" />} />);
+    const second = render(<MyApp first={pages.of(<Page name="a" />)} pages={pages.registry} />);
     second.unmount();
     registered();
     await waitFor(() => expect(wrapper.removed).toHaveLength(2));
@@ -148,7 +151,7 @@ describe("closeApp inside the wrapper", () => {
   it("leaves the closed screen up when the wrapper cannot close", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
     wrapper.app.exitApp.mockRejectedValueOnce(pluginError("no activity"));
-    render(<MyApp first={<Page name="a" />} />);
+    render(<MyApp first={pages.of(<Page name="a" />)} pages={pages.registry} />);
     act(() => closeApp());
     await waitFor(() =>
       expect(error).toHaveBeenCalledWith("The app could not be closed:", expect.any(Error)),

@@ -4,11 +4,26 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Capacitor } from "@capacitor/core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { CameraError, PHOTO_UNREADABLE, takePicture } from "../camera";
+import { CameraError, onRestoredPicture, PHOTO_UNREADABLE, takePicture } from "../camera";
 import { NATIVE_JPEG_QUALITY } from "./camera";
 import { pluginError, runInWrapper } from "./wrapper.fixture";
 
 const camera = vi.hoisted(() => ({ takePhoto: vi.fn() }));
+
+// The app plugin: it keeps a result delivered while the app was away until a listener comes.
+const restored = vi.hoisted(() => ({
+  listeners: new Set<(event: unknown) => void>(),
+  addListener: vi.fn(async (event: string, listener: (event: unknown) => void) => {
+    if (event !== "appRestoredResult") throw new Error(`unexpected ${event}`);
+    restored.listeners.add(listener);
+    return { remove: async () => void restored.listeners.delete(listener) };
+  }),
+}));
+
+vi.mock(import("@capacitor/app"), async (original) => ({
+  ...(await original()),
+  App: { addListener: restored.addListener } as never,
+}));
 
 vi.mock(import("@capacitor/camera"), async (original) => ({
   ...(await original()),
@@ -135,5 +150,51 @@ describe("takePicture inside the wrapper", () => {
     const error = await takePicture(late).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CameraError);
     expect((error as Error).message).toBe(PHOTO_UNREADABLE);
+  });
+});
+
+describe("a picture delivered after the system ended the app", () => {
+  async function deliver(event: unknown) {
+    const pictures: Array<Promise<File>> = [];
+    const stop = onRestoredPicture((picture) => pictures.push(picture));
+    await vi.waitFor(() => expect(restored.listeners.size).toBe(1));
+    for (const listener of restored.listeners) listener(event);
+    stop();
+    await vi.waitFor(() => expect(restored.listeners.size).toBe(0));
+    return pictures;
+  }
+
+  it("is handed over as the camera's picture", async () => {
+    const [picture, ...more] = await deliver({
+      pluginId: "Camera",
+      methodName: "takePhoto",
+      success: true,
+      data: photoAt("/_capacitor_file_/cache/IMG_restored.jpg"),
+    });
+    expect(more).toHaveLength(0);
+    const file = await (picture as Promise<File>);
+    expect(file.name).toBe("IMG_restored.jpg");
+    expect(Buffer.from(await file.arrayBuffer())).toEqual(JPEG);
+  });
+
+  it("fails as unreadable when the camera's call failed, and is nothing on a cancel", async () => {
+    const [failed] = await deliver({
+      pluginId: "Camera",
+      methodName: "takePhoto",
+      success: false,
+      error: { message: "Unable to process image" },
+    });
+    expect(await (failed as Promise<File>).catch((e: unknown) => e)).toBeInstanceOf(CameraError);
+    expect(
+      await deliver({
+        pluginId: "Camera",
+        success: false,
+        error: { message: "User cancelled photos app" },
+      }),
+    ).toHaveLength(0);
+  });
+
+  it("leaves another plugin's result alone", async () => {
+    expect(await deliver({ pluginId: "Geolocation", success: true, data: {} })).toHaveLength(0);
   });
 });

@@ -75,3 +75,34 @@ export async function takeNativePicture(): Promise<File | null> {
   }
   return pictureFile(result);
 }
+
+/** A result the wrapper gives back after the system ended the app while a plugin was open. */
+interface RestoredResult {
+  readonly pluginId?: unknown;
+  readonly success?: unknown;
+  readonly data?: unknown;
+  readonly error?: { readonly message?: unknown };
+}
+
+/**
+ * Hands `onPicture` the picture that the camera delivered after the system had ended the app
+ * while the camera was open (the wrapper keeps such a result until someone listens for it).
+ * A cancel is no picture; a failure reaches `onPicture` as a rejection.
+ */
+export async function listenForRestoredPicture(
+  onPicture: (picture: Promise<File>) => void,
+): Promise<() => void> {
+  const { App } = await import("@capacitor/app");
+  const handle = await App.addListener("appRestoredResult", (event: RestoredResult) => {
+    if (event.pluginId !== "Camera") return;
+    if (event.success !== true) {
+      if (isCancel(event.error)) return;
+      onPicture(Promise.reject(new CameraError(PHOTO_UNREADABLE, { cause: event.error })));
+      return;
+    }
+    onPicture(pictureFile(event.data as MediaResult));
+  });
+  return () => {
+    void handle.remove();
+  };
+}

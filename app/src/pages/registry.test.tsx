@@ -1,0 +1,50 @@
+import { describe, expect, it } from "vitest";
+import { PAGE_ARGUMENTS, type PageName, page } from "../navigation/pageDescription";
+// The real module: tests elsewhere get the pages' own components in its place.
+import * as lazyPages from "./lazyPages.js";
+import { appPages, pageRegistry } from "./registry";
+
+const names = Object.keys(PAGE_ARGUMENTS) as PageName[];
+const argsOf = (name: PageName) =>
+  Object.fromEntries(PAGE_ARGUMENTS[name].map((arg) => [arg, `${arg}-text`]));
+
+describe("the registry of pages", () => {
+  const registry = pageRegistry(appPages);
+
+  it.each(names)(
+    "builds %s with its text arguments; fetched on demand, it loads that page",
+    async (name) => {
+      const args = argsOf(name);
+      const element = registry.build({ name, args });
+      expect(element).not.toBeNull();
+      expect(element?.props).toEqual(args);
+      const lazy = (lazyPages as Record<string, unknown>)[name] as
+        | { name: string; preload: () => Promise<unknown> }
+        | undefined;
+      if (lazy === undefined) return;
+      // A page fetched on demand is named as its page and loads that page's own component.
+      expect(lazy.name).toBe(name);
+      expect(await lazy.preload()).toBe(appPages[name]);
+    },
+  );
+
+  it.each([
+    ["an unknown name", { name: "SurveyEight", args: {} }],
+    ["a missing argument", { name: "CustomerList", args: {} }],
+    ["an argument that is not text", { name: "CustomerDetails", args: { customerRef: 7 } }],
+    ["an argument too many", { name: "Home", args: { listType: "1" } }],
+    ["a name of the object's own", { name: "toString", args: {} }],
+  ])("builds nothing for %s", (_case, description) => {
+    expect(registry.build(description as never)).toBeNull();
+  });
+
+  it("clears the stack beneath Home only", () => {
+    expect(names.filter((name) => registry.clearsBeneath({ name, args: argsOf(name) }))).toEqual([
+      "Home",
+    ]);
+    expect(page("CustomerList", { listType: "0" })).toEqual({
+      name: "CustomerList",
+      args: { listType: "0" },
+    });
+  });
+});

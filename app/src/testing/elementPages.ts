@@ -1,0 +1,30 @@
+import type { ReactElement } from "react";
+import type { PageRegistry } from "../navigation/Navigator";
+import type { PageDescription } from "../navigation/pageDescription";
+
+/**
+ * A registry of test pages given as elements: `of(<Counter name="b" />)` describes the element
+ * by its component's name and a key, and the registry builds that same element again. Pages whose
+ * component is among `roots` clear the stack beneath them.
+ */
+export function elementPages(roots: readonly unknown[] = []) {
+  const elements = new Map<string, ReactElement>();
+  let next = 0;
+  const find = (description: PageDescription) => elements.get(description.args.element ?? "");
+  const registry: PageRegistry = {
+    build: (description) => find(description) ?? null,
+    clearsBeneath: (description) => roots.includes(find(description)?.type),
+  };
+  return {
+    registry,
+    of(element: ReactElement): PageDescription {
+      const key = String(next++);
+      elements.set(key, element);
+      const type = element.type;
+      return {
+        name: typeof type === "function" ? type.name : String(type),
+        args: { element: key },
+      };
+    },
+  };
+}
