@@ -44,6 +44,10 @@ test("every Malayalam text is drawn with the bundled font's own glyphs, at both 
   expect(texts.length).toBeGreaterThan(100);
 
   await page.goto("/");
+  // The page's style sheet, with the typeface's faces, is asked for after the splash is painted.
+  await page.waitForFunction(() =>
+    [...document.fonts].some((face) => face.family.replace(/"/g, "") === "Noto Sans Malayalam"),
+  );
   const found = await page.evaluate(async (all) => {
     const SIZE = 100;
     const letters = new Set<string>();
