@@ -53,12 +53,12 @@ class Counted extends Transform {
 export function limitConnections(app: FastifyInstance, config: Config): void {
   app.server.maxConnections = config.connections.maxConnections;
   const bodyMs = 1000 * config.connections.requestTimeoutS;
-  app.addHook("preParsing", async (request, reply, payload) => {
+  app.addHook("preParsing", (request, reply, payload, done) => {
     const headers = request.headers;
     const hasBody =
       headers["transfer-encoding"] !== undefined ||
       (headers["content-length"] !== undefined && headers["content-length"] !== "0");
-    if (!hasBody || request.routeOptions.config.bodyTime === "photo") return payload;
+    if (!hasBody || request.routeOptions.config.bodyTime === "photo") return done(null, payload);
     const counted = new Counted();
     const timer = setTimeout(() => {
       reply.header("connection", "close");
@@ -72,11 +72,12 @@ export function limitConnections(app: FastifyInstance, config: Config): void {
     // Answered before the body was read (a body over the limit): nothing is left to cut off.
     reply.raw.once("close", stop);
     payload.pipe(counted);
-    return counted;
+    done(null, counted);
   });
   // A reply sent before its request's body was read (a refusal) ends the connection, rather than
   // keeping it while the rest of the body trickles in.
-  app.addHook("onSend", async (request, reply) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     if (!request.raw.complete) reply.header("connection", "close");
+    done(null, payload);
   });
 }
