@@ -26,13 +26,21 @@ const refusal = {
 export function registerAuth(app: FastifyInstance, tokens: TokenRepository): void {
   app.decorateRequest("session", null);
   const check = (optional: boolean) =>
-    async function tokenCheck(request: FastifyRequest, reply: FastifyReply) {
+    function tokenCheck(request: FastifyRequest, reply: FastifyReply, done: (e?: Error) => void) {
       // A preflight carries no token by design; it is answered with CORS headers only.
-      if (request.method === "OPTIONS" && isPreflight(request)) return;
+      if (request.method === "OPTIONS" && isPreflight(request)) return done();
       const token = bearerToken(request.headers.authorization);
-      request.session = token ? ((await tokens.findSession(hashToken(token))) ?? null) : null;
-      if (request.session || optional) return;
-      return reply.status(401).header("www-authenticate", "Bearer").send(refusal);
+      const decide = (session: Session | undefined) => {
+        request.session = session ?? null;
+        if (session || optional) return done();
+        reply.status(401).header("www-authenticate", "Bearer").send(refusal);
+      };
+      if (!token) return decide(undefined);
+      const hash = hashToken(token);
+      // Most requests come with a token verified a moment ago: answered without a promise.
+      const cached = tokens.cachedSession(hash);
+      if (cached) return decide(cached);
+      tokens.findSession(hash).then(decide, done);
     };
   const required = check(false);
   const optional = check(true);
