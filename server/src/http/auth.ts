@@ -25,23 +25,33 @@ const refusal = {
  */
 export function registerAuth(app: FastifyInstance, tokens: TokenRepository): void {
   app.decorateRequest("session", null);
-  const check = (optional: boolean) =>
-    function tokenCheck(request: FastifyRequest, reply: FastifyReply, done: (e?: Error) => void) {
+  const check = (optional: boolean) => {
+    const decide = (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      done: (e?: Error) => void,
+      session: Session | undefined,
+    ) => {
+      request.session = session ?? null;
+      if (session || optional) return done();
+      reply.status(401).header("www-authenticate", "Bearer").send(refusal);
+    };
+    return function tokenCheck(
+      request: FastifyRequest,
+      reply: FastifyReply,
+      done: (e?: Error) => void,
+    ) {
       // A preflight carries no token by design; it is answered with CORS headers only.
       if (request.method === "OPTIONS" && isPreflight(request)) return done();
       const token = bearerToken(request.headers.authorization);
-      const decide = (session: Session | undefined) => {
-        request.session = session ?? null;
-        if (session || optional) return done();
-        reply.status(401).header("www-authenticate", "Bearer").send(refusal);
-      };
-      if (!token) return decide(undefined);
+      if (!token) return decide(request, reply, done, undefined);
       const hash = hashToken(token);
       // Most requests come with a token verified a moment ago: answered without a promise.
       const cached = tokens.cachedSession(hash);
-      if (cached) return decide(cached);
-      tokens.findSession(hash).then(decide, done);
+      if (cached) return decide(request, reply, done, cached);
+      tokens.findSession(hash).then((session) => decide(request, reply, done, session), done);
     };
+  };
   const required = check(false);
   const optional = check(true);
   app.addHook("onRoute", (route) => {
