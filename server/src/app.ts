@@ -100,8 +100,18 @@ async function sessionTokens(
     app.addHook("onClose", () => notices.close());
     return new TokenRepository(db.kysely, { idleMs, cache, announced: () => notices.sync() });
   }
+  // Read once per turn of the event loop: every request handled in a turn had arrived by the
+  // turn's first check, so a later read would find nothing newer for it. A busy server answers
+  // many requests a turn, and reading the version is a good part of a cached token check.
   let version = db.dataVersion?.();
+  let readThisTurn = false;
+  const nextTurn = () => {
+    readThisTurn = false;
+  };
   const changedElsewhere = () => {
+    if (readThisTurn) return false;
+    readThisTurn = true;
+    setImmediate(nextTurn);
     const now = db.dataVersion?.();
     if (now === version) return false;
     version = now;
@@ -189,8 +199,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook("preClose", async () => {
     closing = true;
   });
-  app.addHook("onResponse", async () => {
+  app.addHook("onResponse", (_request, _reply, done) => {
     if (closing) app.server.closeIdleConnections();
+    done();
   });
 
   await registerDocs(app);

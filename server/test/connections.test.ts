@@ -134,6 +134,22 @@ describe("time limits of a connection", () => {
     expect(idle.reply().headers).toContain("connection: keep-alive");
   });
 
+  it("keeps the connection of a request without a body answered from the token cache", async () => {
+    const r = raw();
+    const ask =
+      "GET /admin/api/profile HTTP/1.1\r\nHost: kelvara\r\n" +
+      `Authorization: Bearer ${c.world.tokens.A}\r\n\r\n`;
+    // The first verifies the token in the database; the second is answered in the turn its
+    // headers came in, before Node has marked it complete.
+    for (let i = 0; i < 2; i++) {
+      r.socket.write(ask);
+      await sleep(200);
+    }
+    expect(r.received.match(/HTTP\/1\.1 200 OK/g)).toHaveLength(2);
+    expect(r.received.toLowerCase()).not.toContain("connection: close");
+    expect(r.closed).toBe(false);
+  });
+
   it("ends the connection of a refusal sent before the body was read", async () => {
     const r = raw().trickle(
       `POST /admin/api/upload/survey HTTP/1.1\r\nHost: kelvara\r\nContent-Type: ${formType}\r\n` +

@@ -1,5 +1,5 @@
 import { Transform, type TransformCallback } from "node:stream";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Config } from "../config.js";
 import { HttpError } from "./errors.js";
 
@@ -45,6 +45,14 @@ class Counted extends Transform {
   }
 }
 
+function hasBody(request: FastifyRequest): boolean {
+  const headers = request.headers;
+  return (
+    headers["transfer-encoding"] !== undefined ||
+    (headers["content-length"] !== undefined && headers["content-length"] !== "0")
+  );
+}
+
 /**
  * Caps the connections open at once (one beyond it is closed as it arrives, and the server goes
  * on serving the others), and gives every body but the photo's REQUEST_TIMEOUT_S to arrive: a
@@ -53,12 +61,10 @@ class Counted extends Transform {
 export function limitConnections(app: FastifyInstance, config: Config): void {
   app.server.maxConnections = config.connections.maxConnections;
   const bodyMs = 1000 * config.connections.requestTimeoutS;
-  app.addHook("preParsing", async (request, reply, payload) => {
-    const headers = request.headers;
-    const hasBody =
-      headers["transfer-encoding"] !== undefined ||
-      (headers["content-length"] !== undefined && headers["content-length"] !== "0");
-    if (!hasBody || request.routeOptions.config.bodyTime === "photo") return payload;
+  app.addHook("preParsing", (request, reply, payload, done) => {
+    if (!hasBody(request) || request.routeOptions.config.bodyTime === "photo") {
+      return done(null, payload);
+    }
     const counted = new Counted();
     const timer = setTimeout(() => {
       reply.header("connection", "close");
@@ -72,11 +78,14 @@ export function limitConnections(app: FastifyInstance, config: Config): void {
     // Answered before the body was read (a body over the limit): nothing is left to cut off.
     reply.raw.once("close", stop);
     payload.pipe(counted);
-    return counted;
+    done(null, counted);
   });
   // A reply sent before its request's body was read (a refusal) ends the connection, rather than
   // keeping it while the rest of the body trickles in.
-  app.addHook("onSend", async (request, reply) => {
-    if (!request.raw.complete) reply.header("connection", "close");
+  // A request without a body may be answered before Node has marked it complete (a reply sent
+  // in the same turn as its headers came): it has nothing left to arrive, and keeps its connection.
+  app.addHook("onSend", (request, reply, payload, done) => {
+    if (!request.raw.complete && hasBody(request)) reply.header("connection", "close");
+    done(null, payload);
   });
 }

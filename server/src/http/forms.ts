@@ -108,9 +108,9 @@ function charsetOf(contentType: string | undefined): string | null {
  */
 export function registerBodyParsers(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
-  // multipart/form-data, for the house photo: the parser only marks the request, and the photo
-  // route streams the parts itself, with its own limits (photoUpload.ts).
-  void app.register(multipart);
+  // multipart/form-data is for the house photo (see registerMultipart). Elsewhere such a body
+  // is taken as none, and the route's own checks refuse it.
+  app.addContentTypeParser("multipart/form-data", (_request, _payload, done) => done(null));
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "buffer" },
@@ -154,4 +154,15 @@ export function form(fields: Record<string, TextField>) {
     required: Object.keys(fields),
     properties: fields,
   } as const;
+}
+
+/**
+ * multipart/form-data for the routes of `app`, the house photo's: the parser only marks the
+ * request, and the route streams the parts itself, with its own limits (photoUpload.ts). The
+ * multipart plugin adds three hooks to every request of its instance, so it is registered only
+ * in the photo route's.
+ */
+export async function registerMultipart(app: FastifyInstance): Promise<void> {
+  app.removeContentTypeParser("multipart/form-data");
+  await app.register(multipart);
 }

@@ -68,7 +68,24 @@ export class TokenRepository {
   async findSession(tokenHash: string): Promise<Session | undefined> {
     const cache = this.cache;
     if (this.options.changedElsewhere?.()) cache.clear();
+    return this.lookUp(tokenHash, Date.now());
+  }
+
+  /**
+   * The session of a token verified a moment ago, with no need to write down its use now;
+   * otherwise undefined, and `findSession` knows. Answers without a promise, so that the token
+   * check of most requests takes no turn of the event loop.
+   */
+  cachedSession(tokenHash: string): Session | undefined {
+    const cache = this.cache;
+    if (this.options.changedElsewhere?.()) cache.clear();
     const now = Date.now();
+    const hit = cache.get(tokenHash, now);
+    return hit && now - hit.lastUsed < lastUseStepMs ? hit.session : undefined;
+  }
+
+  private async lookUp(tokenHash: string, now: number): Promise<Session | undefined> {
+    const cache = this.cache;
     const hit = cache.get(tokenHash, now);
     if (hit) {
       if (now - hit.lastUsed >= lastUseStepMs) {

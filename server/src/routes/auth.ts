@@ -78,7 +78,8 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps): void {
     config: { access: "optional" as const },
     schema: { summary: 'The signed-in staff member; data "none" without a valid token' },
   };
-  app.get("/profile", profile, async (request) => {
+  // Not async: the cheapest signed-in route answers without a promise.
+  app.get("/profile", profile, (request) => {
     const session = request.session;
     if (!session) return { data: "none" };
     return { data: { id: session.staff.id, name: session.staff.name, phone: session.staff.phone } };

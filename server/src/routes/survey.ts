@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { HttpError } from "../http/errors.js";
-import { form, text } from "../http/forms.js";
+import { form, registerMultipart, text } from "../http/forms.js";
 import type { StepFields, SurveyRepository } from "../repositories/surveys.js";
 import type { RouteDeps } from "./deps.js";
 import { surveyPhotoRoute } from "./surveyPhoto.js";
@@ -268,5 +268,8 @@ export function surveyRoutes(app: FastifyInstance, deps: RouteDeps): void {
     },
   );
 
-  surveyPhotoRoute(app, deps);
+  void app.register(async (photo) => {
+    await registerMultipart(photo);
+    surveyPhotoRoute(photo, deps);
+  });
 }
