@@ -1,5 +1,13 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { addStaff, expectHome, phoneContext, serveMapLocally, signIn, top } from "./support";
+import {
+  addStaff,
+  expectHome,
+  openHome,
+  phoneContext,
+  serveMapLocally,
+  signIn,
+  top,
+} from "./support";
 import { drillOn, readSpot, spotOf, walkTo } from "./surveyFaultsSupport";
 
 // A staff member of their own, so that the demo account's logins are left to the other files.
@@ -83,8 +91,7 @@ test("the sign-in page, home, a customer's details and the survey's map break no
 });
 
 test("the policy holds: an inline script the page did not ship is refused and reported", async () => {
-  await page.goto("/");
-  await expectHome(page);
+  await openHome(page);
   const ran = await page.evaluate(async () => {
     const w = window as unknown as { injectedRan?: boolean };
     const script = document.createElement("script");

@@ -8,6 +8,7 @@ import {
   addStaff,
   dismissAlert,
   expectHome,
+  openHome,
   phoneContext,
   readDatabase,
   serveMapLocally,
@@ -140,8 +141,7 @@ function visitableCustomer(): string {
 }
 
 async function openCustomer(number: string): Promise<void> {
-  await page.goto("/");
-  await expectHome(page);
+  await openHome(page);
   await top(page).getByRole("button", { name: PENDING_TILE, exact: false }).click();
   await expect(heading("ഉപഭോക്തൃ പട്ടിക")).toBeVisible();
   await top(page).getByLabel(SEARCH_LABEL).fill(number);
@@ -263,8 +263,7 @@ for (const size of SIZES) {
     await expectClear(`ComplaintThree ${at}`, top(page).getByRole("radiogroup").last());
 
     // The complaint desk.
-    await page.goto("/");
-    await expectHome(page);
+    await openHome(page);
     await top(page).getByRole("button", { name: "ഉപയോക്തൃ പരാതികൾ", exact: false }).click();
     const card = top(page).locator("[data-complaint-card]").first();
     await expectClear(`CustomerComplaintList ${at}`, card);
@@ -272,8 +271,7 @@ for (const size of SIZES) {
     await expectClear(`StaffComplaintsTwo ${at}`, top(page).getByText("പരാതികൾ സ്വീകരിക്കുന്നു"));
 
     // The survey's seven steps.
-    await page.goto("/");
-    await expectHome(page);
+    await openHome(page);
     await top(page).getByRole("button", { name: "സർവേ ആരംഭിക്കുക", exact: false }).click();
     const structures = top(page).locator("[data-structure-id]");
     await expectClear(`SurveyOne ${at}`, structures.first());
