@@ -217,6 +217,10 @@ test.describe("without a network", () => {
       await expectLoginPage(page);
       expect(fromWorker.get("/customers/far/away")).toBe(true);
 
+      // The typeface's faces come with the style sheet that the page asks for after its splash.
+      await page.waitForFunction(() =>
+        [...document.fonts].some((f) => f.family.replaceAll('"', "") === "Noto Sans Malayalam"),
+      );
       const font = await page.evaluate(async (label) => {
         await document.fonts.ready;
         const element = [...document.querySelectorAll("label")].find((l) =>
