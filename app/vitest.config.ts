@@ -10,7 +10,7 @@ const eagerPages = fileURLToPath(new URL("test/eagerPages.ts", import.meta.url))
 export default defineConfig({
   plugins: [react()],
   resolve: {
-    alias: [{ find: /^(?:\.\.?\/)+(?:pages\/)?lazyPages$/, replacement: eagerPages }],
+    alias: [{ find: /^(?:\.\.?\/)+(?:pages\/)?lazy(?:Pages|Home)$/, replacement: eagerPages }],
   },
   test: {
     environment: "jsdom",

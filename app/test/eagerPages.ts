@@ -1,4 +1,5 @@
-// What src/pages/lazyPages.ts exports, loaded with the code that imports it (see vitest.config.ts).
+// What src/pages/lazyPages.ts and lazyHome.ts export, loaded with the code that imports them (see
+// vitest.config.ts).
 import { Home as HomePage } from "../src/pages/home/Home";
 
 export { ChangePassword } from "../src/pages/account/ChangePassword";

@@ -9,12 +9,6 @@ const desk = () => import("./desk/deskPages");
 
 type Lazy<N extends PageName> = LazyPage<PageArgs<N>>;
 
-/**
- * The home page as the sign-in pages open it: its code, with the page frame and everything
- * behind it, is fetched once a login is found or typed, so the sign-in page loads only its own.
- */
-export const Home: Lazy<"Home"> = lazyPage("Home", () => import("./home/Home").then((m) => m.Home));
-
 export const SurveyOne: Lazy<"SurveyOne"> = lazyPage("SurveyOne", () =>
   survey().then((m) => m.SurveyOne),
 );

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { PAGE_ARGUMENTS, type PageName, page } from "../navigation/pageDescription";
-// The real module: tests elsewhere get the pages' own components in its place.
+// The real modules: tests elsewhere get the pages' own components in their place.
+import * as lazyHome from "./lazyHome.js";
 import * as lazyPages from "./lazyPages.js";
 import { appPages, pageRegistry } from "./registry";
 
@@ -18,7 +19,7 @@ describe("the registry of pages", () => {
       const element = registry.build({ name, args });
       expect(element).not.toBeNull();
       expect(element?.props).toEqual(args);
-      const lazy = (lazyPages as Record<string, unknown>)[name] as
+      const lazy = ({ ...lazyHome, ...lazyPages } as Record<string, unknown>)[name] as
         | { name: string; preload: () => Promise<unknown> }
         | undefined;
       if (lazy === undefined) return;

@@ -9,6 +9,7 @@ import {
 } from "../navigation/pageDescription";
 import { LoginPage } from "./auth/LoginPage";
 import { SplashScreen } from "./auth/SplashScreen";
+import { Home } from "./lazyHome";
 import * as lazy from "./lazyPages";
 
 /** The component of every page name. */
@@ -18,7 +19,7 @@ export type PageComponents = { readonly [N in PageName]: ComponentType<PageArgs<
 export const appPages: PageComponents = {
   SplashScreen,
   LoginPage,
-  Home: lazy.Home,
+  Home,
   ChangePassword: lazy.ChangePassword,
   NotificationList: lazy.NotificationList,
   SurveyOne: lazy.SurveyOne,

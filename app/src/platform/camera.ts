@@ -1,13 +1,7 @@
 import { runsNatively, startListening } from "./native/runtime";
+import { CameraError, jpegName, PHOTO_NOT_PREPARED, PHOTO_UNREADABLE } from "./photoFile";
 
-/** Why a picture could not be taken; the message is for the user. */
-export class CameraError extends Error {
-  override name = "CameraError";
-}
-
-export const PHOTO_UNREADABLE = "The photo could not be read. Please take it again.";
-export const PHOTO_NOT_PREPARED =
-  "The photo could not be prepared for upload. Please take it again.";
+export { CameraError, jpegName, PHOTO_NOT_PREPARED, PHOTO_UNREADABLE };
 
 /** The JPEG quality of a house photo: small enough for a mobile upload, clear enough to see. */
 export const JPEG_QUALITY = 0.5;
@@ -109,12 +103,6 @@ export function onRestoredPicture(onPicture: LatePicture): () => void {
     () => import("./native/camera").then((m) => m.listenForRestoredPicture(onPicture)),
     "a photo taken while the app was away",
   );
-}
-
-/** The name of the re-encoded picture: the original's stem with .jpg. */
-export function jpegName(original: string): string {
-  const stem = original.replace(/^.*[\\/]/, "").replace(/\.[^.]*$/, "");
-  return `${stem === "" ? "photo" : stem}.jpg`;
 }
 
 async function decode(file: Blob): Promise<ImageBitmap> {

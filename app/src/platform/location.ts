@@ -1,29 +1,22 @@
 import { runsNatively } from "./native/runtime";
+import {
+  type DevicePosition,
+  LocationError,
+  type LocationFailure,
+  type LocationPermission,
+  POSITION_TIMEOUT_MS,
+} from "./position";
+
+export {
+  type DevicePosition,
+  LocationError,
+  type LocationFailure,
+  type LocationPermission,
+  POSITION_TIMEOUT_MS,
+};
 
 // Inside the Android wrapper the location plugin answers; it is loaded only there.
 const native = () => import("./native/location");
-
-export type LocationPermission = "denied" | "deniedForever" | "granted";
-
-export interface DevicePosition {
-  readonly latitude: number;
-  readonly longitude: number;
-  /** Metres, as the phone estimates it (95% of fixes lie within). */
-  readonly accuracy: number;
-}
-
-export type LocationFailure = "denied" | "unavailable" | "unsupported";
-
-/** Why no position could be read. */
-export class LocationError extends Error {
-  override name = "LocationError";
-  constructor(
-    readonly reason: LocationFailure,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 // The codes of GeolocationPositionError.
 const PERMISSION_DENIED = 1;
@@ -77,12 +70,6 @@ export async function openAppSettings(): Promise<boolean> {
   if (runsNatively()) return (await native()).openNativeAppSettings();
   return false;
 }
-
-/**
- * How long a reading may take. A fix from a cold start can take a while under open sky; a phone
- * whose location service never answers must not leave the page waiting for good.
- */
-export const POSITION_TIMEOUT_MS = 60_000;
 
 /**
  * Reads the current position afresh: high accuracy, no cached fix. A reading that has not

@@ -1,2 +1,2 @@
 // The sign-in pages open Home, whose code arrives on demand like the pages behind it.
-export { Home } from "../lazyPages";
+export { Home } from "../lazyHome";

@@ -6,7 +6,7 @@ import {
   type MediaResult,
 } from "@capacitor/camera";
 import { Capacitor } from "@capacitor/core";
-import { CameraError, jpegName, PHOTO_UNREADABLE } from "../camera";
+import { CameraError, jpegName, PHOTO_UNREADABLE } from "../photoFile";
 
 /** The camera's compression of a house photo, on its scale of 0 to 100. */
 export const NATIVE_JPEG_QUALITY = 50;

@@ -5,7 +5,7 @@ import {
   LocationError,
   type LocationPermission,
   POSITION_TIMEOUT_MS,
-} from "../location";
+} from "../position";
 
 // The codes the location plugin rejects with.
 const PERMISSION_DENIED = "OS-PLUG-GLOC-0003";
