@@ -6,10 +6,6 @@ export class JWT_token {
     readonly token: string,
     readonly message: string,
   ) {}
-
-  toString(): string {
-    return `{ ${this.token},${this.message}}`;
-  }
 }
 
 export function jwtTokenFromJson(value: unknown): JWT_token {

@@ -5,8 +5,8 @@ import { complaintsFromJson } from "./complaints";
 import { complaintsListFromJson } from "./customer/complaintlist";
 import { customerListsFromJson, customerServicesFromJson } from "./customer/list";
 import { doorStatusFromJson } from "./door";
+import { alertMessageFromJson, alertMessageFromReply } from "./fuzz/alertMessage";
 import { JWT_token, jwtTokenFromJson } from "./jwtToken";
-import { alertMessageFromJson, alertMessageFromReply } from "./message";
 import { notificationsFromJson } from "./notifications";
 import { qualityFromJson } from "./quality";
 import { RecordError, readListReply, textForm } from "./reader";
@@ -199,8 +199,10 @@ describe("record readers", () => {
     }
   });
 
-  it("writes the login reply's text form with no space after the comma", () => {
-    expect(String(jwtTokenFromJson({ token: "abc", message: "Login ok" }))).toBe("{ abc,Login ok}");
+  it("keeps the token out of the login reply's text form, so a log never shows it", () => {
+    const reply = jwtTokenFromJson({ token: "secret-token", message: "Login ok" });
+    expect(String(reply)).not.toContain("secret-token");
+    expect(`${reply}`).not.toContain("secret-token");
   });
 });
 
