@@ -69,7 +69,6 @@ interface PageInfo {
 }
 
 const NavigationContext = createContext<(Navigation & Registry) | null>(null);
-const StackContext = createContext<readonly StackEntry[]>([]);
 const PageContext = createContext<PageInfo | null>(null);
 
 const slotStyle: CSSProperties = { position: "absolute", inset: 0, overflow: "hidden" };
@@ -195,12 +194,10 @@ export function Navigator({ first, pages, onChange, children }: NavigatorProps) 
 
   return (
     <NavigationContext.Provider value={api}>
-      <StackContext.Provider value={stack}>
-        {stack.map((e, i) => (
-          <PageSlot key={e.id} entry={e} onTop={i === stack.length - 1} />
-        ))}
-        {children}
-      </StackContext.Provider>
+      {stack.map((e, i) => (
+        <PageSlot key={e.id} entry={e} onTop={i === stack.length - 1} />
+      ))}
+      {children}
     </NavigationContext.Provider>
   );
 }
@@ -209,11 +206,6 @@ export function useNavigation(): Navigation {
   const api = useContext(NavigationContext);
   if (!api) throw new Error("useNavigation needs a Navigator around the page");
   return api;
-}
-
-/** The pages on the stack, bottom first. */
-export function useStackEntries(): readonly StackEntry[] {
-  return useContext(StackContext);
 }
 
 /** The id of this page's place on the stack; it stays the same when the stack is restored. */
