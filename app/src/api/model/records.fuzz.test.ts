@@ -14,6 +14,7 @@ import {
   customerServicesFromJson,
 } from "./customer/list";
 import { doorStatusFromJson } from "./door";
+import { alertMessageFromJson } from "./fuzz/alertMessage";
 import {
   attempt,
   conforms,
@@ -35,7 +36,6 @@ import {
   STAFF_COMPLAINT,
 } from "./fuzz/shapes";
 import { JWT_token, jwtTokenFromJson } from "./jwtToken";
-import { alertMessageFromJson } from "./message";
 import { notificationsFromJson } from "./notifications";
 import { qualityFromJson } from "./quality";
 import { servicesFromJson } from "./servies";

@@ -3,6 +3,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { complaintsOptions } from "./complaints";
 import { customerListsFromJson } from "./customer/list";
+import { alertMessageFromReply } from "./fuzz/alertMessage";
 import {
   attempt,
   conforms,
@@ -17,7 +18,6 @@ import {
   validOf,
 } from "./fuzz/jsonFuzz";
 import { CUSTOMER, RAW_OPTION } from "./fuzz/shapes";
-import { alertMessageFromReply } from "./message";
 import { notificationsFromJson } from "./notifications";
 import { readListReply, readReplyObject } from "./reader";
 import { servicesOptions } from "./servies";

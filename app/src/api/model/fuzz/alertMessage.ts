@@ -1,7 +1,9 @@
-import type { ApiReply } from "../http";
-import { asObject, readReplyObject, requiredText } from "./reader";
+import type { ApiReply } from "../../http";
+import { asObject, readReplyObject, requiredText } from "../reader";
 
-/** The reply to an upload, a survey deletion or a change of password. */
+// A record reader the readers' tests share: a plain reply of a message, a flag and any data.
+
+/** A reply of a message, a success flag and whatever it holds under "data". */
 export interface AlertMessage {
   readonly message: string;
   /** True only when the reply says JSON true; anything else counts as not true. */
