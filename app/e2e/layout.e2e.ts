@@ -19,7 +19,7 @@ import { FINISH } from "./surveyFaultsSupport";
 import { StaffApi, staffIdOf, surveyCustomer } from "./visitFaultsSupport";
 
 // A staff member of this file's own, without wards: every demo customer and complaint is theirs.
-const PHONE = "9000000606";
+const PHONE = "9000000626";
 const PASSWORD = "layout-pass-606";
 const SPOT = { latitude: 9.9312, longitude: 76.2673, accuracy: 15 };
 

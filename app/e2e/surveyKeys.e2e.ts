@@ -37,7 +37,7 @@ import {
 } from "./surveyFaultsSupport";
 
 // A surveyor of this file's own.
-const PHONE = "9000000505";
+const PHONE = "9000000525";
 const PASSWORD = "resume-pass-2580";
 
 let context: BrowserContext;

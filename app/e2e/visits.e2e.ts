@@ -17,7 +17,7 @@ import {
 } from "./support";
 
 // A staff member of this file's own: logins are limited to 5 a minute per phone, and the other
-// files sign the demo account in several times. Without wards, they work in every ward.
+// files sign the demo account in several times. It works in every ward.
 const PHONE = "9000000505";
 const PASSWORD = "visits-pass-505";
 
