@@ -125,7 +125,7 @@ describe("reply headers", () => {
     expect(res.headers.get("cache-control")).toBe("private, max-age=31536000, immutable");
   });
 
-  it.each(["/", "/home", "/admin/api/home"])("sends the content policy with %s", async (path) => {
+  it.each(["/", "/home"])("sends the page's content policy with %s", async (path) => {
     const res = await fetch(`${origin}${path}`);
     const csp = directives(res.headers.get("content-security-policy"));
     expect(csp).toMatchObject({
@@ -140,6 +140,22 @@ describe("reply headers", () => {
     expect(res.headers.get("referrer-policy")).toBe("no-referrer");
     // Plain HTTP: a browser would ignore it, and it must not be sent.
     expect(res.headers.get("strict-transport-security")).toBeNull();
+  });
+
+  it.each<[string, () => string, string, number]>([
+    ["the home figures", () => "/admin/api/home", "good", 200],
+    ["a refused token", () => "/admin/api/home", "bad", 401],
+    ["an unknown API path", () => "/admin/api/no-such-route", "good", 404],
+    ["a house photo", () => `/admin/api/photos/${photo}`, "good", 200],
+  ])("lets %s load and be framed by nothing", async (_case, path, auth, status) => {
+    const authorization = auth === "good" ? `Bearer ${token}` : "Bearer x";
+    const res = await fetch(`${origin}${path()}`, { headers: { authorization } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get("content-security-policy")).toBe(
+      "default-src 'none'; frame-ancestors 'none'",
+    );
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("referrer-policy")).toBe("no-referrer");
   });
 
   it("follows the page's inline scripts when the build changes while the server runs", async () => {
@@ -211,7 +227,7 @@ describe("the map embed's origin", () => {
     const t = await createTestDb("sqlite", env);
     const app = await buildApp({ config: t.config, db: t.db, appDist: dir });
     try {
-      const res = await app.inject({ url: "/admin/api/profile" });
+      const res = await app.inject({ url: "/" });
       expect(directives(String(res.headers["content-security-policy"]))["frame-src"]).toBe(frames);
     } finally {
       await app.close();

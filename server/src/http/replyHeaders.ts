@@ -70,6 +70,13 @@ function pagePolicy(dist: string, frames: string[]): () => string {
   };
 }
 
+/**
+ * The policy of the API's replies: JSON and photos, never a page, so they may load and run
+ * nothing, and no page may frame them. Much shorter than the page's, which every reply would
+ * otherwise carry.
+ */
+export const apiContentSecurityPolicy = "default-src 'none'; frame-ancestors 'none'";
+
 export function isApiPath(url: string): boolean {
   return url === apiPrefix || url.startsWith(`${apiPrefix}/`) || url.startsWith(`${apiPrefix}?`);
 }
@@ -84,7 +91,8 @@ export function securityHeaders(config: Pick<Config, "tls">): Record<string, str
 }
 
 /**
- * Security headers on every reply (pages, files, API), and `Cache-Control: no-store` on every
+ * Security headers on every reply (pages, files, API): the page's content policy on the app's
+ * pages and files, the API's short one on the API. `Cache-Control: no-store` on every
  * API reply that does not say otherwise (errors included), so that nothing a staff member saw
  * stays in the browser's disk cache after they log out. The house photos set their own.
  */
@@ -105,12 +113,14 @@ export function registerReplyHeaders(
       payload: unknown,
       done: (error: null, payload: unknown) => void,
     ) => {
-      const type = String(reply.getHeader("content-type") ?? "");
-      if (type.startsWith("text/html")) policy = page();
-      reply.header("content-security-policy", policy);
       reply.headers(fixed);
-      if (isApiPath(request.url) && !reply.hasHeader("cache-control")) {
-        reply.header("cache-control", "no-store");
+      if (isApiPath(request.url)) {
+        reply.header("content-security-policy", apiContentSecurityPolicy);
+        if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
+      } else {
+        const type = String(reply.getHeader("content-type") ?? "");
+        if (type.startsWith("text/html")) policy = page();
+        reply.header("content-security-policy", policy);
       }
       done(null, payload);
     },
