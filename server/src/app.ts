@@ -162,7 +162,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     staff: new StaffRepository(db.kysely),
     tokens: sessions,
     options: new OptionRepository(db.kysely),
-    home: new HomeRepository(db.kysely),
+    home: new HomeRepository(db.kysely, db.prepared),
     customers: new CustomerRepository(db.kysely, db.dialect),
     notifications: new NotificationRepository(db.kysely),
     visits: new VisitRepository(db.kysely, db.dialect),

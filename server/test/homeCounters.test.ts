@@ -260,7 +260,7 @@ describe.each(dialects)("home counters on %s", (dialect) => {
   async function expectCounts(after: string) {
     const records = await recount(db);
     expect(await kept(db), `counts after ${after}`).toEqual(records);
-    const home = new HomeRepository(db);
+    const home = new HomeRepository(db, t.db.prepared);
     for (const staffId of staffIds) {
       expect(await home.figures(staffId), `figures of staff ${staffId} after ${after}`).toEqual(
         await figuresFromRecords(db, staffId),

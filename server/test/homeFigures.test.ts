@@ -35,7 +35,7 @@ describe.each(dialects)("home figures on %s", (dialect) => {
   }
 
   async function expectAgreement() {
-    const home = new HomeRepository(t.db.kysely);
+    const home = new HomeRepository(t.db.kysely, t.db.prepared);
     for (const staff of [world.staffA, world.staffB]) {
       const figures = await home.figures(staff);
       expect({
@@ -48,16 +48,18 @@ describe.each(dialects)("home figures on %s", (dialect) => {
 
   it("agree with a count through the households, for one ward and for every ward", async () => {
     await expectAgreement();
-    const b = await new HomeRepository(t.db.kysely).figures(world.staffB);
+    const b = await new HomeRepository(t.db.kysely, t.db.prepared).figures(world.staffB);
     expect(b.pending_services + b.completed_services).toBeGreaterThan(0);
     expect(openComplaintStatusIds).toEqual([1, 2]);
+    // PostgreSQL reads them through its named statement, which the other cases exercise.
+    expect(t.db.prepared !== undefined).toBe(dialect === "postgres");
   });
 
   it("follow a household that moves ward or stops being a customer", async () => {
     const inWardOne = world.households.filter((h) => h.ward === 1 && h.state === "customer");
     const [moved, dropped] = inWardOne;
     if (!moved || !dropped) throw new Error("the list world has too few customers in ward 1");
-    const before = await new HomeRepository(t.db.kysely).figures(world.staffA);
+    const before = await new HomeRepository(t.db.kysely, t.db.prepared).figures(world.staffA);
     await t.db.kysely
       .updateTable("households")
       .set({ ward_id: 2 })
@@ -69,7 +71,7 @@ describe.each(dialects)("home figures on %s", (dialect) => {
       .where("id", "=", dropped.id)
       .execute();
     await expectAgreement();
-    const after = await new HomeRepository(t.db.kysely).figures(world.staffA);
+    const after = await new HomeRepository(t.db.kysely, t.db.prepared).figures(world.staffA);
     expect(after.pending_services + after.completed_services).toBeLessThan(
       before.pending_services + before.completed_services,
     );

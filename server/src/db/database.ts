@@ -27,8 +27,20 @@ export interface Db {
    * the last call (its data version), cheap enough for every request.
    */
   dataVersion?: () => number;
+  /**
+   * PostgreSQL: runs a query as a named prepared statement, which each connection plans once
+   * instead of on every call. For the few queries a route runs on every request; the name must
+   * stand for one text only.
+   */
+  prepared?: PreparedQuery;
   close(): Promise<void>;
 }
+
+export type PreparedQuery = <Row>(
+  name: string,
+  text: string,
+  values: readonly unknown[],
+) => Promise<Row[]>;
 
 /**
  * Kysely prepares every query anew; for the queries a route runs on every request, preparing
@@ -117,6 +129,8 @@ export function openDatabase(setting: DatabaseSetting): Db {
     kysely,
     dialect: "postgres",
     ...(setting.schema ? { schema: setting.schema } : {}),
+    prepared: async <Row>(name: string, text: string, values: readonly unknown[]) =>
+      (await pool.query({ name, text, values: [...values] })).rows as Row[],
     close: () => kysely.destroy(),
   };
 }

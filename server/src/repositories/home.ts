@@ -1,4 +1,5 @@
 import { type CompiledQuery, type ExpressionBuilder, expressionBuilder, type Kysely } from "kysely";
+import type { PreparedQuery } from "../db/database.js";
 import type { Database } from "../db/schema.js";
 
 export interface HomeFigures {
@@ -39,6 +40,12 @@ export function inStaffWards(eb: Eb, staffId: number) {
 
 type Ward = "home_service_counts.ward_id" | "home_complaint_counts.ward_id";
 
+/**
+ * The name of the home query's prepared statement. Its text is the same for every staff member
+ * (their id is a parameter), as one name requires.
+ */
+const homeStatement = "kelvara_home_figures";
+
 type FigureRow = Record<keyof HomeFigures, number | string | bigint>;
 
 export class HomeRepository {
@@ -46,7 +53,14 @@ export class HomeRepository {
   // of the home reply, so it is built once per staff member.
   private readonly compiled = new Map<number, CompiledQuery<FigureRow>>();
 
-  constructor(private readonly db: Kysely<Database>) {}
+  /**
+   * @param prepared PostgreSQL's named statements: planning the query each time costs more
+   * than running it. (SQLite's statements are kept by the database's statement cache.)
+   */
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly prepared?: PreparedQuery,
+  ) {}
 
   async figures(staffId: number): Promise<HomeFigures> {
     let query = this.compiled.get(staffId);
@@ -55,7 +69,10 @@ export class HomeRepository {
       if (this.compiled.size >= 1000) this.compiled.clear();
       this.compiled.set(staffId, query);
     }
-    const row = (await this.db.executeQuery(query)).rows[0];
+    const rows = this.prepared
+      ? await this.prepared<FigureRow>(homeStatement, query.sql, query.parameters)
+      : (await this.db.executeQuery(query)).rows;
+    const row = rows[0];
     if (!row) throw new Error("the home figures query answered no row");
     // PostgreSQL answers a sum of integers as a bigint, which pg hands over as text.
     return {
