@@ -178,9 +178,11 @@ describe.each(dialects)("routes on %s", (dialect) => {
       },
     ],
   ])("counts the home figures for %s", async (_case, token, figures) => {
-    const res = await get(`${base}/home`, token());
+    const res = await fetch(`${base}/home`, { headers: { authorization: `Bearer ${token()}` } });
     expect(res.status).toBe(200);
-    expect(res.body).toEqual({ data: figures });
+    expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    // Byte for byte, in the order of the figures on the page.
+    expect(await res.text()).toBe(JSON.stringify({ data: figures }));
   });
 
   it.each([
