@@ -1,3 +1,4 @@
+import { indexedDb } from "./indexedDb";
 import { secureStore } from "./secureStore";
 import { serialQueue } from "./serialQueue";
 
@@ -17,48 +18,7 @@ interface StoredRecord {
   readonly type?: string;
 }
 
-let opening: Promise<IDBDatabase> | undefined;
-
-function openDatabase(): Promise<IDBDatabase> {
-  if (opening) return opening;
-  const pending = new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open(RECORD_DB, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-    request.onsuccess = () => {
-      const db = request.result;
-      const forget = () => {
-        if (opening === pending) opening = undefined;
-      };
-      db.onversionchange = () => {
-        db.close();
-        forget();
-      };
-      db.onclose = forget;
-      resolve(db);
-    };
-    request.onerror = () => {
-      if (opening === pending) opening = undefined;
-      reject(request.error);
-    };
-  });
-  opening = pending;
-  return pending;
-}
-
-async function inStore<T>(
-  mode: IDBTransactionMode,
-  act: (s: IDBObjectStore) => IDBRequest<T>,
-): Promise<T> {
-  const db = await openDatabase();
-  const tx = db.transaction(STORE, mode);
-  const request = act(tx.objectStore(STORE));
-  await new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error("The record store transaction was aborted"));
-  });
-  return request.result;
-}
+const db = indexedDb(RECORD_DB, [STORE], "record store");
 
 const nameBytes = (name: string) => new TextEncoder().encode(`record:${name}`);
 
@@ -74,11 +34,13 @@ async function write(name: string, bytes: ArrayBuffer, type?: string): Promise<v
     bytes,
   );
   const record: StoredRecord = type === undefined ? { iv, data } : { iv, data, type };
-  await inStore("readwrite", (s) => s.put(record, name));
+  await db.inStore(STORE, "readwrite", (s) => s.put(record, name));
 }
 
 async function read(name: string): Promise<{ bytes: ArrayBuffer; type?: string } | null> {
-  const record = (await inStore("readonly", (s) => s.get(name))) as StoredRecord | undefined;
+  const record = (await db.inStore(STORE, "readonly", (s) => s.get(name))) as
+    | StoredRecord
+    | undefined;
   if (typeof record !== "object" || record === null) return null;
   const key = await secureStore.recordKey(false);
   if (key === null) return null;
@@ -118,9 +80,11 @@ export const recordStore = {
     });
   },
   remove(name: string): Promise<void> {
-    return serialised(async () => void (await inStore("readwrite", (s) => s.delete(name))));
+    return serialised(
+      async () => void (await db.inStore(STORE, "readwrite", (s) => s.delete(name))),
+    );
   },
   clear(): Promise<void> {
-    return serialised(async () => void (await inStore("readwrite", (s) => s.clear())));
+    return serialised(async () => void (await db.inStore(STORE, "readwrite", (s) => s.clear())));
   },
 };

@@ -1,3 +1,4 @@
+import { indexedDb } from "./indexedDb";
 import { runsNatively } from "./native/runtime";
 import { serialQueue } from "./serialQueue";
 
@@ -16,67 +17,10 @@ interface StoredEntry {
   data: ArrayBuffer;
 }
 
-let opening: Promise<IDBDatabase> | undefined;
-
-function done<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function openDatabase(): Promise<IDBDatabase> {
-  if (opening) return opening;
-  const pending = new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open(SECURE_STORE_DB, 1);
-    request.onupgradeneeded = () => {
-      request.result.createObjectStore(ENTRY_STORE);
-      request.result.createObjectStore(KEY_STORE);
-    };
-    request.onsuccess = () => {
-      const db = request.result;
-      const forget = () => {
-        if (opening === pending) opening = undefined;
-      };
-      // Let a newer version (another tab) upgrade; the next operation opens afresh.
-      db.onversionchange = () => {
-        db.close();
-        forget();
-      };
-      // The browser closed the connection (storage cleared, disk error): open afresh next time.
-      db.onclose = forget;
-      resolve(db);
-    };
-    request.onerror = () => {
-      if (opening === pending) opening = undefined;
-      reject(request.error);
-    };
-  });
-  opening = pending;
-  return pending;
-}
-
-/** Runs one request in its own transaction and resolves once the transaction has committed. */
-async function inStore<T>(
-  store: string,
-  mode: IDBTransactionMode,
-  act: (s: IDBObjectStore) => IDBRequest<T>,
-): Promise<T> {
-  const db = await openDatabase();
-  const tx = db.transaction(store, mode);
-  const result = done(act(tx.objectStore(store)));
-  // The transaction's own failure is the one reported below.
-  result.catch(() => undefined);
-  await new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error("The secure store transaction was aborted"));
-  });
-  return result;
-}
+const db = indexedDb(SECURE_STORE_DB, [ENTRY_STORE, KEY_STORE], "secure store");
 
 async function storedKey(): Promise<CryptoKey | undefined> {
-  return (await inStore(KEY_STORE, "readonly", (s) => s.get(KEY_ID))) as CryptoKey | undefined;
+  return (await db.inStore(KEY_STORE, "readonly", (s) => s.get(KEY_ID))) as CryptoKey | undefined;
 }
 
 async function keyForWriting(): Promise<CryptoKey> {
@@ -86,7 +30,7 @@ async function keyForWriting(): Promise<CryptoKey> {
     "encrypt",
     "decrypt",
   ]);
-  await inStore(KEY_STORE, "readwrite", (s) => s.put(key, KEY_ID));
+  await db.inStore(KEY_STORE, "readwrite", (s) => s.put(key, KEY_ID));
   return key;
 }
 
@@ -98,7 +42,7 @@ function nameBytes(name: string): Uint8Array<ArrayBuffer> {
 const serialised = serialQueue();
 
 async function readEntry(name: string): Promise<string | null> {
-  const entry = (await inStore(ENTRY_STORE, "readonly", (s) => s.get(name))) as
+  const entry = (await db.inStore(ENTRY_STORE, "readonly", (s) => s.get(name))) as
     | StoredEntry
     | undefined;
   if (!entry) return null;
@@ -126,19 +70,14 @@ async function writeEntry(name: string, value: string): Promise<void> {
     new TextEncoder().encode(value),
   );
   const entry: StoredEntry = { iv, data };
-  await inStore(ENTRY_STORE, "readwrite", (s) => s.put(entry, name));
+  await db.inStore(ENTRY_STORE, "readwrite", (s) => s.put(entry, name));
 }
 
 async function clearAll(): Promise<void> {
-  const db = await openDatabase();
-  const tx = db.transaction([ENTRY_STORE, KEY_STORE], "readwrite");
-  tx.objectStore(ENTRY_STORE).clear();
-  // A fresh key for whatever is written next: nothing written before can be read again.
-  tx.objectStore(KEY_STORE).clear();
-  await new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error("The secure store transaction was aborted"));
+  await db.inStores([ENTRY_STORE, KEY_STORE], "readwrite", (tx) => {
+    tx.objectStore(ENTRY_STORE).clear();
+    // A fresh key for whatever is written next: nothing written before can be read again.
+    tx.objectStore(KEY_STORE).clear();
   });
 }
 
