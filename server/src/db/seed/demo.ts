@@ -23,8 +23,9 @@ import type { DemoPhotos } from "./demoPhotos.js";
 import { optionFileKeys } from "./optionFile.js";
 import { SeededRandom } from "./random.js";
 
-const dayMs = 24 * 60 * 60 * 1000;
-const commercial = new Set([4, 5, 6, 7, 8, 9, 11, 12, 13, 14]);
+export const dayMs = 24 * 60 * 60 * 1000;
+/** The building structures that are businesses rather than homes. */
+export const commercial = new Set([4, 5, 6, 7, 8, 9, 11, 12, 13, 14]);
 
 export interface DemoOptions {
   /** Staff ids that did the demo work; the first one is the demo account. */

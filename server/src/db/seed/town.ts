@@ -4,7 +4,7 @@ import { OptionRepository } from "../../repositories/options.js";
 import type { Dialect } from "../database.js";
 import type { Database, OptionTableName } from "../schema.js";
 import { inTransaction } from "../transaction.js";
-import { customerNumber } from "./demo.js";
+import { commercial, customerNumber, dayMs } from "./demo.js";
 import {
   associations,
   businessNames,
@@ -15,9 +15,6 @@ import {
   staffComments,
 } from "./demoNames.js";
 import { SeededRandom } from "./random.js";
-
-const dayMs = 24 * 60 * 60 * 1000;
-const commercial = new Set([4, 5, 6, 7, 8, 9, 11, 12, 13, 14]);
 
 export interface TownOptions {
   households: number;
