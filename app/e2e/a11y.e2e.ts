@@ -6,12 +6,13 @@ import {
   dismissAlert,
   expectHome,
   openHome,
+  openPendingCustomer,
   phoneContext,
-  readDatabase,
   serveMapLocally,
   signIn,
   startWithoutSavedFlow,
   top,
+  visitableCustomer,
 } from "./support";
 
 // A staff member of this file's own (logins are limited per phone), without wards: every
@@ -21,7 +22,6 @@ const PASSWORD = "a11y-pass-707";
 const SPOT = { latitude: 9.9312, longitude: 76.2673, accuracy: 15 };
 
 const NEXT = "അടുത്തത്";
-const SEARCH_LABEL = "Customer Code / Name / Phone";
 const PENDING_TILE = "പൂർത്തിയാകാത്ത സേവനങ്ങൾ";
 
 /** The colour pairs the screens prescribe: white on the app's green and on its khaki. */
@@ -252,32 +252,6 @@ test("home, its menu, the exit dialog, notifications and the password change", a
   await expect(exit).toHaveCount(0);
 });
 
-/** A customer whose complaint flow is offered (status "1") and whose service is pending. */
-function visitableCustomer(): string {
-  const found = readDatabase(
-    (db) =>
-      db
-        .prepare(
-          `SELECT h.customer_no FROM households h JOIN customer_services s ON s.household_id = h.id
-            AND s.round_id = (SELECT max(id) FROM collection_rounds)
-          WHERE h.state = 'customer' AND h.status = '1' AND s.completed_at IS NULL
-          ORDER BY h.id LIMIT 1`,
-        )
-        .get() as { customer_no: string } | undefined,
-  );
-  if (!found) throw new Error("the demo data holds no pending customer with status 1");
-  return found.customer_no;
-}
-
-async function openCustomer(customerNo: string): Promise<void> {
-  await openHome(page);
-  await top(page).getByRole("button", { name: PENDING_TILE, exact: false }).click();
-  await expect(heading("ഉപഭോക്തൃ പട്ടിക")).toBeVisible();
-  await top(page).getByLabel(SEARCH_LABEL).fill(customerNo);
-  await top(page).getByRole("button", { name: "Search" }).click();
-  await top(page).getByText(customerNo, { exact: true }).click();
-}
-
 test("the customer list, a customer's details and the service collection", async () => {
   await openHome(page);
   await top(page).getByRole("button", { name: PENDING_TILE, exact: false }).click();
@@ -288,7 +262,7 @@ test("the customer list, a customer's details and the service collection", async
       .first(),
   );
 
-  await openCustomer(visitableCustomer());
+  await openPendingCustomer(page, visitableCustomer());
   await expectAccessible("CustomerDetails", heading("ഉപഭോക്തൃ വിശദാംശങ്ങൾ"));
   await inBody("സേവനങ്ങൾ").click();
   await expectAccessible("PendingOne", top(page).getByRole("combobox"));
@@ -299,7 +273,7 @@ test("the customer list, a customer's details and the service collection", async
 });
 
 test("the complaint visit", async () => {
-  await openCustomer(visitableCustomer());
+  await openPendingCustomer(page, visitableCustomer());
   await inBody("പരാതികൾ").click();
   await expectAccessible("ComplaintOne", top(page).getByRole("combobox"));
   await inBody(NEXT).click();

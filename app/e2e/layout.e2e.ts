@@ -9,11 +9,13 @@ import {
   dismissAlert,
   expectHome,
   openHome,
+  openPendingCustomer,
   phoneContext,
-  readDatabase,
+  SEARCH_LABEL,
   serveMapLocally,
   signIn,
   top,
+  visitableCustomer,
 } from "./support";
 import { FINISH } from "./surveyFaultsSupport";
 import { StaffApi, staffIdOf, surveyCustomer } from "./visitFaultsSupport";
@@ -30,7 +32,6 @@ const SIZES = [
 
 const NEXT = "അടുത്തത്";
 const PENDING_TILE = "പൂർത്തിയാകാത്ത സേവനങ്ങൾ";
-const SEARCH_LABEL = "Customer Code / Name / Phone";
 
 // Words with no place to break, as backend texts may hold them.
 const LONG_ADDRESS = "https://kelvara.example.org/notices/2026/collection-round/bio-waste/ward7";
@@ -123,30 +124,8 @@ async function scrollUntil(text: string): Promise<void> {
     .toBeGreaterThan(0);
 }
 
-/** A customer whose complaint visit is offered (status "1") and whose service is pending. */
-function visitableCustomer(): string {
-  const found = readDatabase(
-    (db) =>
-      db
-        .prepare(
-          `SELECT h.customer_no FROM households h JOIN customer_services s ON s.household_id = h.id
-            AND s.round_id = (SELECT max(id) FROM collection_rounds)
-          WHERE h.state = 'customer' AND h.status = '1' AND s.completed_at IS NULL
-          ORDER BY h.id LIMIT 1`,
-        )
-        .get() as { customer_no: string } | undefined,
-  );
-  if (!found) throw new Error("the demo data holds no pending customer with status 1");
-  return found.customer_no;
-}
-
 async function openCustomer(number: string): Promise<void> {
-  await openHome(page);
-  await top(page).getByRole("button", { name: PENDING_TILE, exact: false }).click();
-  await expect(heading("ഉപഭോക്തൃ പട്ടിക")).toBeVisible();
-  await top(page).getByLabel(SEARCH_LABEL).fill(number);
-  await top(page).getByRole("button", { name: "Search" }).click();
-  await top(page).getByText(number, { exact: true }).click();
+  await openPendingCustomer(page, number);
   await expect(heading("ഉപഭോക്തൃ വിശദാംശങ്ങൾ")).toBeVisible();
   // The photo's box changes its height once the photo (or its failure) is in: a press waits.
   await expect(

@@ -314,3 +314,30 @@ export async function serveMapLocally(page: Page): Promise<string[]> {
   });
   return asked;
 }
+
+/** A customer whose complaint visit is offered (status "1") and whose service is pending. */
+export function visitableCustomer(): string {
+  const found = readDatabase(
+    (db) =>
+      db
+        .prepare(
+          `SELECT h.customer_no FROM households h JOIN customer_services s ON s.household_id = h.id
+            AND s.round_id = (SELECT max(id) FROM collection_rounds)
+          WHERE h.state = 'customer' AND h.status = '1' AND s.completed_at IS NULL
+          ORDER BY h.id LIMIT 1`,
+        )
+        .get() as { customer_no: string } | undefined,
+  );
+  if (!found) throw new Error("the demo data holds no pending customer with status 1");
+  return found.customer_no;
+}
+
+/** From a fresh Home, the pending list searched for `customerNo`, and a tap on its card. */
+export async function openPendingCustomer(page: Page, customerNo: string): Promise<void> {
+  await openHome(page);
+  await top(page).getByRole("button", { name: "പൂർത്തിയാകാത്ത സേവനങ്ങൾ", exact: false }).click();
+  await expect(top(page).getByRole("heading", { name: "ഉപഭോക്തൃ പട്ടിക", exact: true })).toBeVisible();
+  await top(page).getByLabel(SEARCH_LABEL).fill(customerNo);
+  await top(page).getByRole("button", { name: "Search" }).click();
+  await top(page).getByText(customerNo, { exact: true }).click();
+}
