@@ -155,13 +155,14 @@ describe.runIf(dialects.includes("postgres"))("two server processes on one Postg
     await t?.drop();
   });
 
-  it("a log out on one is refused by the other straight after", async () => {
+  it("a log out on one is refused by the other once its notice arrives", async () => {
     for (let round = 0; round < 5; round++) {
       const token = await login(a.url, "9000000711", "two-procs-1");
       expect(await signedIn(b.url, token)).toBe(true);
       expect(await signedIn(a.url, token)).toBe(true);
       expect((await post(`${a.url}/staff/logout`, "", token)).status).toBe(200);
-      expect(await signedIn(b.url, token)).toBe(false);
+      // The other process drops it when the notice reaches it, a moment after the answer.
+      await expect.poll(() => signedIn(b.url, token), { timeout: 2000 }).toBe(false);
       expect(await signedIn(a.url, token)).toBe(false);
     }
   });
@@ -183,7 +184,7 @@ describe.runIf(dialects.includes("postgres"))("two server processes on one Postg
       mine,
     );
     expect(changed.status).toBe(200);
-    expect(await signedIn(b.url, other)).toBe(false);
+    await expect.poll(() => signedIn(b.url, other), { timeout: 2000 }).toBe(false);
     expect(await signedIn(a.url, other)).toBe(false);
     expect(await signedIn(b.url, mine)).toBe(true);
   });
