@@ -35,10 +35,14 @@ async function leaveSurvey(staffId = "7") {
   await flushFlow();
 }
 
+/** Module instances of restarted apps; each is ended after its test, so that none writes later. */
+const restarted: { endFlow: () => Promise<void> }[] = [];
+
 /** The app started again: its modules afresh, nothing in memory, the phone's storage as left. */
 async function restart() {
   vi.resetModules();
   const flow = await import("./flowState");
+  restarted.push(flow);
   const variable = await import("../api/variable");
   flow.noteStack([{ id: 0, page: page("SplashScreen") }]);
   return { ...flow, datainsert: variable.datainsert, setValue: variable.setValue };
@@ -48,9 +52,12 @@ beforeEach(async () => {
   await endFlow();
   await secureStore.clear();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  // A restarted app bound to a staff member saves its flow a moment after it changes; left
+  // running, it would write into the next test's storage.
+  for (const app of restarted.splice(0)) await app.endFlow();
 });
 
 describe("the saved flow", () => {
