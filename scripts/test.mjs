@@ -35,9 +35,18 @@ function vitest(workspace) {
     `--outputFile.json=${file}`,
   ]);
   const r = readJson(file);
+  const failures = [];
+  for (const f of r?.testResults ?? []) {
+    const where = f.name.startsWith(root) ? f.name.slice(root.length) : f.name;
+    const bad = (f.assertionResults ?? []).filter((a) => a.status === "failed");
+    for (const a of bad) failures.push(`${where} › ${a.fullName ?? a.title}`);
+    if (f.status === "failed" && bad.length === 0)
+      failures.push(`${where} › ${f.message || "failed to run"}`);
+  }
   return {
     name: `${workspace} (vitest)`,
     code,
+    failures,
     passed: r?.numPassedTests ?? 0,
     failed:
       (r?.numFailedTests ?? 0) + (r && r.numFailedTestSuites > 0 && r.numFailedTests === 0 ? 1 : 0),
@@ -48,7 +57,14 @@ function vitest(workspace) {
 function playwright() {
   const build = run("npm", ["run", "build", "-w", "app"]);
   if (build !== 0)
-    return { name: "browser (playwright)", code: build, passed: 0, failed: 1, skipped: 0 };
+    return {
+      name: "browser (playwright)",
+      code: build,
+      failures: ["the app's build failed"],
+      passed: 0,
+      failed: 1,
+      skipped: 0,
+    };
   const file = join(out, "e2e.json");
   const code = run(
     "npx",
@@ -57,10 +73,24 @@ function playwright() {
       PLAYWRIGHT_JSON_OUTPUT_NAME: file,
     },
   );
-  const s = readJson(file)?.stats;
+  const report = readJson(file);
+  const s = report?.stats;
+  const failures = [];
+  const walk = (suite, path) => {
+    for (const spec of suite.specs ?? []) {
+      for (const t of spec.tests ?? []) {
+        if (t.status === "unexpected")
+          failures.push(`${spec.file}:${spec.line} › ${[...path, spec.title].join(" › ")}`);
+      }
+    }
+    for (const child of suite.suites ?? [])
+      walk(child, child.title && !child.title.endsWith(".ts") ? [...path, child.title] : path);
+  };
+  for (const suite of report?.suites ?? []) walk(suite, []);
   return {
     name: "browser (playwright)",
     code,
+    failures,
     passed: (s?.expected ?? 0) + (s?.flaky ?? 0),
     failed: s ? s.unexpected : 1,
     skipped: s?.skipped ?? 0,
@@ -87,6 +117,12 @@ for (const r of results) {
   passed += r.passed;
   failed += r.failed + extra;
   skipped += r.skipped;
+}
+// The failures are named again at the end, where a log cut to its last lines still shows them.
+const failures = results.flatMap((r) => r.failures.map((f) => `${r.name}: ${f}`));
+if (failures.length > 0) {
+  console.log("\nFailed");
+  for (const f of failures) console.log(`  ${f}`);
 }
 const line = `${passed} passed, ${failed} failed, ${skipped} skipped`;
 if (process.env.KELVARA_TEST_SUMMARY) writeFileSync(process.env.KELVARA_TEST_SUMMARY, `${line}\n`);
