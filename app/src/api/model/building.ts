@@ -1,7 +1,10 @@
-import { type OptionRecord, optionFromJson } from "./option";
+import { type OptionRecord, optionSchema } from "./option";
+import { readWith } from "./reader";
+
+export const BuildingStructureSchema = optionSchema("A building structure");
 
 export type BuildingStructure = OptionRecord;
 
 export function buildingStructureFromJson(value: unknown): BuildingStructure {
-  return optionFromJson(value, "A building structure");
+  return readWith(BuildingStructureSchema, value);
 }

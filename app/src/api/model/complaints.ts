@@ -1,11 +1,13 @@
 import type { ApiReply } from "../http";
-import { type RawOption, rawOptionFromJson } from "./rawOption";
-import { readListReply } from "./reader";
+import { type RawOption, rawOptionSchema } from "./rawOption";
+import { readListReply, readWith } from "./reader";
+
+export const ComplaintsSchema = rawOptionSchema("A complaint");
 
 export type Complaints = RawOption;
 
 export function complaintsFromJson(value: unknown): Complaints {
-  return rawOptionFromJson(value, "A complaint");
+  return readWith(ComplaintsSchema, value);
 }
 
 /** The options under the reply's "data", in the reply's order. */

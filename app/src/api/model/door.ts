@@ -1,7 +1,10 @@
-import { type OptionRecord, optionFromJson } from "./option";
+import { type OptionRecord, optionSchema } from "./option";
+import { readWith } from "./reader";
+
+export const DoorStatusSchema = optionSchema("A door status");
 
 export type DoorStatus = OptionRecord;
 
 export function doorStatusFromJson(value: unknown): DoorStatus {
-  return optionFromJson(value, "A door status");
+  return readWith(DoorStatusSchema, value);
 }

@@ -1,4 +1,5 @@
-import { asObject, requiredText } from "./reader";
+import * as v from "valibot";
+import { readWith, record, text } from "./reader";
 
 /** The login reply. An empty token or the text "None" means the login was refused. */
 export class JWT_token {
@@ -8,8 +9,11 @@ export class JWT_token {
   ) {}
 }
 
+export const JwtTokenSchema = v.pipe(
+  record("The login reply", { token: text, message: text }),
+  v.transform(({ token, message }) => new JWT_token(token, message)),
+);
+
 export function jwtTokenFromJson(value: unknown): JWT_token {
-  const obj = asObject(value, "The login reply");
-  const token = requiredText(obj, "token");
-  return new JWT_token(token, requiredText(obj, "message"));
+  return readWith(JwtTokenSchema, value);
 }

@@ -1,16 +1,14 @@
-import { asObject, textOrNull } from "./reader";
+import type * as v from "valibot";
+import { readWith, record, textOrNull } from "./reader";
 
-export interface Notifications {
-  readonly title: string | null;
-  readonly message: string | null;
-  readonly data: string | null;
-}
+export const NotificationsSchema = record("A notification", {
+  title: textOrNull,
+  message: textOrNull,
+  data: textOrNull,
+});
+
+export type Notifications = v.InferOutput<typeof NotificationsSchema>;
 
 export function notificationsFromJson(value: unknown): Notifications {
-  const obj = asObject(value, "A notification");
-  return {
-    title: textOrNull(obj, "title"),
-    message: textOrNull(obj, "message"),
-    data: textOrNull(obj, "data"),
-  };
+  return readWith(NotificationsSchema, value);
 }

@@ -1,17 +1,9 @@
-import { asObject, intOrNull, textOrNull } from "./reader";
+import type * as v from "valibot";
+import { intOrNull, record, textOrNull } from "./reader";
 
 /** The shape shared by the option records (statuses, qualities, door statuses, structures). */
-export interface OptionRecord {
-  readonly id: number | null;
-  readonly name: string | null;
-  readonly eng_name: string | null;
+export function optionSchema(what: string) {
+  return record(what, { id: intOrNull, name: textOrNull, eng_name: textOrNull });
 }
 
-export function optionFromJson(value: unknown, what: string): OptionRecord {
-  const obj = asObject(value, what);
-  return {
-    id: intOrNull(obj, "id"),
-    name: textOrNull(obj, "name"),
-    eng_name: textOrNull(obj, "eng_name"),
-  };
-}
+export type OptionRecord = v.InferOutput<ReturnType<typeof optionSchema>>;

@@ -1,7 +1,10 @@
-import { type OptionRecord, optionFromJson } from "./option";
+import { type OptionRecord, optionSchema } from "./option";
+import { readWith } from "./reader";
+
+export const QualitySchema = optionSchema("A quality");
 
 export type Quality = OptionRecord;
 
 export function qualityFromJson(value: unknown): Quality {
-  return optionFromJson(value, "A quality");
+  return readWith(QualitySchema, value);
 }

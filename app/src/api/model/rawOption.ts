@@ -1,12 +1,9 @@
-import { asObject, requiredText } from "./reader";
+import type * as v from "valibot";
+import { anyOrNull, record, text } from "./reader";
 
 /** A ward, service or complaint option as the pages hold it: "id" is any value, "name" a text. */
-export interface RawOption {
-  readonly id: unknown;
-  readonly name: string;
+export function rawOptionSchema(what: string) {
+  return record(what, { id: anyOrNull, name: text });
 }
 
-export function rawOptionFromJson(value: unknown, what: string): RawOption {
-  const obj = asObject(value, what);
-  return { id: obj.id ?? null, name: requiredText(obj, "name") };
-}
+export type RawOption = v.InferOutput<ReturnType<typeof rawOptionSchema>>;

@@ -1,11 +1,13 @@
 import type { ApiReply } from "../http";
-import { type RawOption, rawOptionFromJson } from "./rawOption";
-import { readListReply } from "./reader";
+import { type RawOption, rawOptionSchema } from "./rawOption";
+import { readListReply, readWith } from "./reader";
+
+export const ServicesSchema = rawOptionSchema("A service");
 
 export type Services = RawOption;
 
 export function servicesFromJson(value: unknown): Services {
-  return rawOptionFromJson(value, "A service");
+  return readWith(ServicesSchema, value);
 }
 
 /** The options under the reply's "data", in the reply's order. */

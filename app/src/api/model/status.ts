@@ -1,7 +1,10 @@
-import { type OptionRecord, optionFromJson } from "./option";
+import { type OptionRecord, optionSchema } from "./option";
+import { readWith } from "./reader";
+
+export const StatusSchema = optionSchema("A status");
 
 export type Status = OptionRecord;
 
 export function statusFromJson(value: unknown): Status {
-  return optionFromJson(value, "A status");
+  return readWith(StatusSchema, value);
 }

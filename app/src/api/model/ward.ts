@@ -1,11 +1,13 @@
 import type { ApiReply } from "../http";
-import { type RawOption, rawOptionFromJson } from "./rawOption";
-import { readListReply } from "./reader";
+import { type RawOption, rawOptionSchema } from "./rawOption";
+import { readListReply, readWith } from "./reader";
+
+export const WardSchema = rawOptionSchema("A ward");
 
 export type Ward = RawOption;
 
 export function wardFromJson(value: unknown): Ward {
-  return rawOptionFromJson(value, "A ward");
+  return readWith(WardSchema, value);
 }
 
 /** The options under the reply's "data", in the reply's order. */

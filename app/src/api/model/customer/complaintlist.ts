@@ -1,81 +1,39 @@
-import { asObject, intOrNull, readEach, requiredInt, requiredList, textOrNull } from "../reader";
+import type * as v from "valibot";
+import { int, intOrNull, listOf, readWith, record, textOrNull } from "../reader";
+import { customerTexts } from "./list";
 
-export interface ComplaintsStatus {
-  readonly id: number;
-  readonly name: string | null;
-}
+export const ComplaintsStatusSchema = record("A complaint status", { id: int, name: textOrNull });
 
-export interface StaffComplaints {
-  readonly id: number;
-  readonly comments: string | null;
-  readonly completed_date: string | null;
+export const StaffComplaintsSchema = record("A staff complaint", {
+  id: int,
+  comments: textOrNull,
+  completed_date: textOrNull,
   /** "0" is pending; any other value is completed. */
-  readonly admin_status: string | null;
-}
+  admin_status: textOrNull,
+});
 
 /** One complaint row of the complaint desk. */
-export interface ComplaintsList {
-  readonly statusvalue: readonly ComplaintsStatus[];
-  readonly staff_complaints: readonly StaffComplaints[];
-  readonly id: number | null;
-  readonly complaint_id: string | null;
-  readonly completed_date: string | null;
-  readonly survey_customer_id: string | null;
-  readonly owner_name: string | null;
-  readonly mobile_no: string | null;
-  readonly address_with_pincode: string | null;
-  readonly status: string | null;
-  readonly ward_name: string | null;
-  readonly customer_no: string | null;
-  readonly building_structure: string | null;
-  readonly photo: string | null;
-  readonly latitude: string | null;
-  readonly longitude: string | null;
-  readonly comments: string | null;
-}
+export const ComplaintsListSchema = record("A complaint", {
+  statusvalue: listOf(ComplaintsStatusSchema),
+  staff_complaints: listOf(StaffComplaintsSchema),
+  id: intOrNull,
+  complaint_id: textOrNull,
+  completed_date: textOrNull,
+  ...customerTexts,
+});
+
+export type ComplaintsStatus = v.InferOutput<typeof ComplaintsStatusSchema>;
+export type StaffComplaints = v.InferOutput<typeof StaffComplaintsSchema>;
+export type ComplaintsList = v.InferOutput<typeof ComplaintsListSchema>;
 
 export function complaintsStatusFromJson(value: unknown): ComplaintsStatus {
-  const obj = asObject(value, "A complaint status");
-  return { id: requiredInt(obj, "id"), name: textOrNull(obj, "name") };
+  return readWith(ComplaintsStatusSchema, value);
 }
 
 export function staffComplaintsFromJson(value: unknown): StaffComplaints {
-  const obj = asObject(value, "A staff complaint");
-  return {
-    id: requiredInt(obj, "id"),
-    comments: textOrNull(obj, "comments"),
-    completed_date: textOrNull(obj, "completed_date"),
-    admin_status: textOrNull(obj, "admin_status"),
-  };
+  return readWith(StaffComplaintsSchema, value);
 }
 
 export function complaintsListFromJson(value: unknown): ComplaintsList {
-  const obj = asObject(value, "A complaint");
-  return {
-    statusvalue: readEach(
-      requiredList(obj, "statusvalue"),
-      complaintsStatusFromJson,
-      "statusvalue",
-    ),
-    staff_complaints: readEach(
-      requiredList(obj, "staff_complaints"),
-      staffComplaintsFromJson,
-      "staff_complaints",
-    ),
-    id: intOrNull(obj, "id"),
-    complaint_id: textOrNull(obj, "complaint_id"),
-    completed_date: textOrNull(obj, "completed_date"),
-    survey_customer_id: textOrNull(obj, "survey_customer_id"),
-    owner_name: textOrNull(obj, "owner_name"),
-    mobile_no: textOrNull(obj, "mobile_no"),
-    address_with_pincode: textOrNull(obj, "address_with_pincode"),
-    status: textOrNull(obj, "status"),
-    ward_name: textOrNull(obj, "ward_name"),
-    customer_no: textOrNull(obj, "customer_no"),
-    building_structure: textOrNull(obj, "building_structure"),
-    photo: textOrNull(obj, "photo"),
-    latitude: textOrNull(obj, "latitude"),
-    longitude: textOrNull(obj, "longitude"),
-    comments: textOrNull(obj, "comments"),
-  };
+  return readWith(ComplaintsListSchema, value);
 }
