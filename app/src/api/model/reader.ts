@@ -84,7 +84,7 @@ export function replyOf<S extends v.GenericSchema>(data: S) {
 }
 
 /** Any reply object: its "success", "message" and "data" as they came, each possibly absent. */
-export const Reply = replyOf(v.optional(v.unknown()));
+export const ReplyEnvelope = replyOf(v.optional(v.unknown()));
 
 /**
  * The message of the first issue: where it is (`data[2]: surveyservices[0]: `), then which field

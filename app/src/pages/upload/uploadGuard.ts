@@ -1,5 +1,7 @@
+import * as v from "valibot";
 import type { ApiReply, UploadOptions } from "../../api/api";
 import { decodeJson, failureKind } from "../../api/http";
+import { ReplyEnvelope } from "../../api/model/reader";
 import { randomId } from "../../platform/randomId";
 
 /** What one press of an upload button came to. */
@@ -63,14 +65,14 @@ function read(reply: ApiReply): UploadOutcome {
   } catch {
     return { kind: "unreadable", status: reply.status };
   }
-  if (typeof json !== "object" || json === null || Array.isArray(json)) {
-    return { kind: "unreadable", status: reply.status };
-  }
+  const envelope = v.safeParse(ReplyEnvelope, json);
+  if (!envelope.success) return { kind: "unreadable", status: reply.status };
+  const { message, success } = envelope.output;
+  // The body as it came, every key kept: the steps read more than the envelope's fields.
   const body = json as { readonly [key: string]: unknown };
   // An empty or blank "message" says nothing: the outcome's own message is shown instead.
-  const message =
-    typeof body.message === "string" && body.message.trim() !== "" ? body.message : null;
-  return { kind: "reply", status: reply.status, body, message, success: body.success };
+  const said = typeof message === "string" && message.trim() !== "" ? message : null;
+  return { kind: "reply", status: reply.status, body, message: said, success };
 }
 
 /** How long a record's request may take before the press is given up (the photo takes longer). */
