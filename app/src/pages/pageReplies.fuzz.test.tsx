@@ -3,8 +3,9 @@ import fc from "fast-check";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeReply } from "../../test/fakeBackend";
-import { conforms, mutationsOf, oddText, type Shape } from "../api/model/fuzz/jsonFuzz";
-import { OPTION } from "../api/model/fuzz/shapes";
+import { doorStatusFromJson } from "../api/model/door";
+import { attempt, mutationsOf, oddText } from "../api/model/fuzz/jsonFuzz";
+import { notificationsFromJson } from "../api/model/notifications";
 import { clearDatainsert } from "../api/variable";
 import { elapse, onTop, renderApp, setUpAppTests, stackPages, topPage } from "../testing/app";
 import { PendingTwo } from "./collection/PendingTwo";
@@ -54,15 +55,19 @@ function asJson(text: string): unknown {
   }
 }
 
-/** The rows of a reply's "data" when every one is of the shape, else null. */
-function wholeRows(text: string, shape: Shape, extra: (row: unknown) => boolean = () => true) {
+/** The rows of a reply's "data" when the row reader takes every one on its own, else null. */
+function wholeRows(
+  text: string,
+  read: (row: unknown) => unknown,
+  extra: (row: unknown) => boolean = () => true,
+) {
   const reply = asJson(text);
   const data =
     typeof reply === "object" && reply !== null && !Array.isArray(reply)
       ? (reply as { data?: unknown }).data
       : undefined;
   if (!Array.isArray(data)) return null;
-  return data.every((row) => conforms(shape, row) && extra(row)) ? data : null;
+  return data.every((row) => attempt(() => read(row)).ok && extra(row)) ? data : null;
 }
 
 const reply = ({ status, text }: Body): FakeReply => ({
@@ -130,7 +135,7 @@ describe("pages against any reply", () => {
           await showOnly(<PendingTwo customerRef="SC1" />, { "GET /door/status": reply(body) });
           await waitFor(noSpinner);
           expectStillShown("PendingTwo");
-          const rows = wholeRows(body.text, OPTION, named);
+          const rows = wholeRows(body.text, doorStatusFromJson, named);
           if (rows === null) {
             expect(onTop().getByRole("alert")).toBeInTheDocument();
             expect(onTop().queryAllByRole("radio")).toHaveLength(0);
@@ -149,7 +154,6 @@ describe("pages against any reply", () => {
     "NotificationList shows a whole first page, its empty state, or its failure",
     async () => {
       const valid = { success: true, data: [{ title: "Ward 4", message: "Tomorrow", data: null }] };
-      const NOTIFICATION: Shape = { title: "text?", message: "text?", data: "text?" };
       await fc.assert(
         fc.asyncProperty(bodiesAround(valid), async (body) => {
           await showOnly(<NotificationList />, {
@@ -160,7 +164,7 @@ describe("pages against any reply", () => {
           await elapse(20);
           await waitFor(noSpinner);
           expectStillShown("NotificationList");
-          const rows = body.status === 200 ? wholeRows(body.text, NOTIFICATION) : null;
+          const rows = body.status === 200 ? wholeRows(body.text, notificationsFromJson) : null;
           const cards = onTop().queryAllByRole("article");
           if (rows === null) {
             expect(onTop().getByRole("alert")).toHaveTextContent("Something went wrong");

@@ -17,24 +17,17 @@ import { doorStatusFromJson } from "./door";
 import { alertMessageFromJson } from "./fuzz/alertMessage";
 import {
   attempt,
-  conforms,
-  expectRecord,
+  expectFaithful,
   expectRefusal,
+  isObject,
   mutationsOf,
+  otherKindThan,
   RUNS,
-  validOf,
+  sameJson,
+  variantsOf,
+  withKeys,
+  withoutRequired,
 } from "./fuzz/jsonFuzz";
-import {
-  COMPLAINT_ROW,
-  COMPLAINT_STATUS,
-  CUSTOMER,
-  CUSTOMER_COMPLAINT,
-  CUSTOMER_SERVICE,
-  OPTION,
-  RAW_OPTION,
-  type Shape,
-  STAFF_COMPLAINT,
-} from "./fuzz/shapes";
 import { JWT_token, jwtTokenFromJson } from "./jwtToken";
 import { notificationsFromJson } from "./notifications";
 import { qualityFromJson } from "./quality";
@@ -42,21 +35,31 @@ import { servicesFromJson } from "./servies";
 import { statusFromJson } from "./status";
 import { wardFromJson } from "./ward";
 
+type Obj = { readonly [key: string]: unknown };
+
 interface ReaderCase {
   readonly name: string;
   readonly read: (value: unknown) => unknown;
-  readonly shape: Shape;
-  /** A reply as the backend sends it, the start of the mutations. */
-  readonly sample: unknown;
+  /** A reply as the backend sends it, every key the reader takes with a value. */
+  readonly full: Obj;
+  /** The smallest record the reader takes: every key it needs, and no other. */
+  readonly minimal: Obj;
+  /** Keys whose value is taken whatever it is. */
+  readonly raw?: readonly string[];
+  /** Keys read as true only for JSON true. */
+  readonly flags?: readonly string[];
 }
 
 const option = { id: 3, name: "പൂട്ടിയിരിക്കുന്നു", eng_name: "Locked" };
+const service = { id: 1, completed_date: "2024-05-01", services: [{ id: 2, name: "Bin" }] };
+const customerComplaint = {
+  id: 2,
+  completed_date: "2024-05-03",
+  statusvalue: [{ id: 1, name: "Open" }],
+};
 const customer = {
-  surveyservices: [
-    { id: 1, completed_date: "2024-05-01", services: [{ id: 2, name: "Bin" }] },
-    { id: 5, completed_date: null, services: null },
-  ],
-  complaints: [{ id: 2, completed_date: null, statusvalue: [{ id: 1, name: "Open" }] }],
+  surveyservices: [service, { id: 5, completed_date: null, services: null }],
+  complaints: [customerComplaint],
   id: 10,
   survey_customer_id: "SC10",
   owner_name: "രാമൻ",
@@ -69,146 +72,226 @@ const customer = {
   photo: "photos/10.jpg",
   latitude: "10.5",
   longitude: "76.2",
-  comments: null,
+  comments: "Gate at the back",
   survice_id: "1",
 };
+const complaintStatus = { id: 3, name: "Open" };
+const staffComplaint = {
+  id: 4,
+  comments: "Bin was full",
+  completed_date: "2024-05-02",
+  admin_status: "0",
+};
 const complaintRow = {
-  statusvalue: [{ id: 3, name: "Open" }],
-  staff_complaints: [{ id: 4, comments: null, completed_date: "2024-05-02", admin_status: "0" }],
+  statusvalue: [complaintStatus],
+  staff_complaints: [staffComplaint],
   id: 20,
   complaint_id: "C20",
-  completed_date: null,
+  completed_date: "2024-05-04",
   survey_customer_id: "SC10",
   owner_name: "രാമൻ",
   mobile_no: "9847012345",
+  address_with_pincode: "Ward 4, 682001",
   status: "0",
   ward_name: "Ward 4",
   customer_no: "C-10",
   building_structure: "House",
-  photo: null,
+  photo: "photos/10.jpg",
   latitude: "10.5",
   longitude: "76.2",
   comments: "Leaking",
 };
 
+const optionCase = (name: string, read: (value: unknown) => unknown): ReaderCase => ({
+  name,
+  read,
+  full: option,
+  minimal: {},
+});
+
 const readers: ReaderCase[] = [
-  { name: "statusFromJson", read: statusFromJson, shape: OPTION, sample: option },
-  { name: "qualityFromJson", read: qualityFromJson, shape: OPTION, sample: option },
-  { name: "doorStatusFromJson", read: doorStatusFromJson, shape: OPTION, sample: option },
+  optionCase("statusFromJson", statusFromJson),
+  optionCase("qualityFromJson", qualityFromJson),
+  optionCase("doorStatusFromJson", doorStatusFromJson),
+  optionCase("buildingStructureFromJson", buildingStructureFromJson),
   {
-    name: "buildingStructureFromJson",
-    read: buildingStructureFromJson,
-    shape: OPTION,
-    sample: option,
+    name: "wardFromJson",
+    read: wardFromJson,
+    full: { id: 4, name: "W4" },
+    minimal: { name: "W4" },
+    raw: ["id"],
   },
-  { name: "wardFromJson", read: wardFromJson, shape: RAW_OPTION, sample: { id: 4, name: "W4" } },
   {
     name: "servicesFromJson",
     read: servicesFromJson,
-    shape: RAW_OPTION,
-    sample: { id: "7", name: "Bin" },
+    full: { id: "7", name: "Bin" },
+    minimal: { name: "Bin" },
+    raw: ["id"],
   },
   {
     name: "complaintsFromJson",
     read: complaintsFromJson,
-    shape: RAW_OPTION,
-    sample: { id: 1, name: "Leak" },
+    full: { id: 1, name: "Leak" },
+    minimal: { name: "" },
+    raw: ["id"],
   },
   {
     name: "notificationsFromJson",
     read: notificationsFromJson,
-    shape: { title: "text?", message: "text?", data: "text?" },
-    sample: { title: "Ward 4", message: "Collection tomorrow", data: "2024-05-01" },
+    full: { title: "Ward 4", message: "Collection tomorrow", data: "2024-05-01" },
+    minimal: {},
   },
   {
     name: "jwtTokenFromJson",
     read: jwtTokenFromJson,
-    shape: { token: "text", message: "text" },
-    sample: { token: "eyJhbGciOiJIUzI1NiJ9.e30.x", message: "Login successful" },
+    full: { token: "eyJhbGciOiJIUzI1NiJ9.e30.x", message: "Login successful" },
+    minimal: { token: "None", message: "" },
   },
   {
     name: "alertMessageFromJson",
     read: alertMessageFromJson,
-    shape: { message: "text", success: "true", data: "raw" },
-    sample: { success: true, message: "Saved", data: 41 },
+    full: { message: "Saved", success: true, data: 41 },
+    minimal: { message: "Saved" },
+    raw: ["success", "data"],
+    flags: ["success"],
   },
   {
     name: "customerServicesFromJson",
     read: customerServicesFromJson,
-    shape: CUSTOMER_SERVICE,
-    sample: customer.surveyservices[0],
+    full: service,
+    minimal: { id: 1 },
   },
   {
     name: "customerComplaintsFromJson",
     read: customerComplaintsFromJson,
-    shape: CUSTOMER_COMPLAINT,
-    sample: customer.complaints[0],
+    full: customerComplaint,
+    minimal: { id: 2 },
   },
-  { name: "customerListsFromJson", read: customerListsFromJson, shape: CUSTOMER, sample: customer },
+  {
+    name: "customerListsFromJson",
+    read: customerListsFromJson,
+    full: customer,
+    minimal: { surveyservices: [{ id: 1 }], complaints: [{ id: 2 }] },
+  },
   {
     name: "complaintsStatusFromJson",
     read: complaintsStatusFromJson,
-    shape: COMPLAINT_STATUS,
-    sample: { id: 3, name: "Open" },
+    full: complaintStatus,
+    minimal: { id: 3 },
   },
   {
     name: "staffComplaintsFromJson",
     read: staffComplaintsFromJson,
-    shape: STAFF_COMPLAINT,
-    sample: complaintRow.staff_complaints[0],
+    full: staffComplaint,
+    minimal: { id: 4 },
   },
   {
     name: "complaintsListFromJson",
     read: complaintsListFromJson,
-    shape: COMPLAINT_ROW,
-    sample: complaintRow,
+    full: complaintRow,
+    minimal: { statusvalue: [{ id: 3 }], staff_complaints: [{ id: 4 }] },
   },
 ];
 
-/** Takes the whole record when the value is one, else refuses it with the readers' own error. */
-function expectWholeOrRefused({ read, shape }: ReaderCase, input: unknown): void {
-  const outcome = attempt(() => read(input));
-  if (conforms(shape, input)) {
-    if (!outcome.ok) throw outcome.error;
-    expectRecord(shape, input, outcome.value);
-  } else {
-    expectRefusal(outcome);
-  }
+function expectTaken(reader: ReaderCase, input: unknown): unknown {
+  const outcome = attempt(() => reader.read(input));
+  if (!outcome.ok) throw outcome.error;
+  expectFaithful(reader.full, input, outcome.value, { flags: reader.flags });
+  return outcome.value;
 }
 
+/** Whatever the value: the whole record, faithful to the value, or the readers' own refusal. */
+function expectWholeOrRefused(reader: ReaderCase, input: unknown): void {
+  const outcome = attempt(() => reader.read(input));
+  if (outcome.ok) expectFaithful(reader.full, input, outcome.value, { flags: reader.flags });
+  else expectRefusal(outcome);
+}
+
+const notObjects = [null, undefined, [], [{}], "x", "", 7, 0, true, false];
+
 describe.each(readers)("$name", (reader) => {
-  it("takes in the backend's own reply whole", () => {
-    expect(conforms(reader.shape, reader.sample)).toBe(true);
-    expectWholeOrRefused(reader, reader.sample);
+  const { full, minimal, raw = [] } = reader;
+  const variants = variantsOf(full, minimal);
+
+  it("takes in the backend's own reply and the smallest one whole", () => {
+    expectTaken(reader, full);
+    expectTaken(reader, minimal);
   });
 
-  it("takes in any record of its shape, edge values included", () => {
+  it("takes in every variant of them, edge values and absent optional keys included", () => {
     fc.assert(
-      fc.property(validOf(reader.shape), (input) => expectWholeOrRefused(reader, input)),
+      fc.property(variants, (input) => {
+        expectTaken(reader, input);
+      }),
       RUNS,
     );
   });
 
-  it("takes in or refuses whole any JSON value", () => {
+  it("refuses a value that is no object, or that lacks a key it needs", () => {
+    for (const input of [...notObjects, ...withoutRequired(minimal)]) {
+      expectRefusal(attempt(() => reader.read(input)));
+    }
+  });
+
+  it("refuses a value of another kind under any key it reads", () => {
+    const typed = Object.keys(full).filter((key) => !raw.includes(key));
+    const swapped = fc
+      .constantFrom(...typed)
+      .chain((key) => otherKindThan(full[key]).map((value) => withKeys(full, [[key, value]])));
     fc.assert(
-      fc.property(fc.jsonValue(), (input) => expectWholeOrRefused(reader, input)),
+      fc.property(swapped, (input) => expectRefusal(attempt(() => reader.read(input)))),
+      RUNS,
+    );
+  });
+
+  it("reads the same whatever other keys the value holds", () => {
+    const extra = fc.array(
+      fc.tuple(
+        fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom("__proto__", "constructor", "ID")),
+        fc.jsonValue({ maxDepth: 1 }),
+      ),
+      { minLength: 1, maxLength: 3 },
+    );
+    const inputs = fc.oneof(variants, mutationsOf(full)).filter(isObject);
+    fc.assert(
+      fc.property(inputs, extra, (input, entries) => {
+        const others = entries.filter(([key]) => !Object.hasOwn(full, key));
+        const plain = attempt(() => reader.read(input));
+        const more = attempt(() => reader.read(withKeys(input, others)));
+        expect(more.ok).toBe(plain.ok);
+        if (plain.ok && more.ok) expect(sameJson(more.value, plain.value)).toBe(true);
+      }),
       RUNS,
     );
   });
 
   it("takes in or refuses whole any value at all", () => {
+    const inputs = fc.oneof(
+      fc.anything(),
+      fc.jsonValue(),
+      mutationsOf(full),
+      mutationsOf(minimal),
+      variants.chain(mutationsOf),
+    );
     fc.assert(
-      fc.property(fc.anything(), (input) => expectWholeOrRefused(reader, input)),
+      fc.property(inputs, (input) => expectWholeOrRefused(reader, input)),
       RUNS,
     );
   });
+});
 
-  it("takes in or refuses whole every mutation of a valid reply", () => {
+describe.each(readers.filter((reader) => reader.raw !== undefined))("$name", (reader) => {
+  const raw = reader.raw ?? [];
+
+  it("takes in any value under the keys it keeps as they came", () => {
+    const rawEntries = fc.array(fc.tuple(fc.constantFrom(...raw), fc.jsonValue()), {
+      minLength: 1,
+      maxLength: raw.length,
+    });
     fc.assert(
-      fc.property(
-        fc.oneof(mutationsOf(reader.sample), validOf(reader.shape).chain(mutationsOf)),
-        (input) => expectWholeOrRefused(reader, input),
-      ),
+      fc.property(variantsOf(reader.full, reader.minimal), rawEntries, (input, entries) => {
+        expectTaken(reader, withKeys(input as Obj, entries));
+      }),
       RUNS,
     );
   });
@@ -216,11 +299,58 @@ describe.each(readers)("$name", (reader) => {
 
 describe("the mutations reach both answers", () => {
   // Otherwise a reader refusing everything, or taking in everything, would pass the above.
-  it.each(readers)("$name", ({ shape, sample }) => {
-    const inputs = fc.sample(mutationsOf(sample), { numRuns: 500, seed: 1 });
-    const taken = inputs.filter((input) => conforms(shape, input)).length;
+  it.each(readers)("$name", ({ read, full }) => {
+    const inputs = fc.sample(mutationsOf(full), { numRuns: 500, seed: 1 });
+    const taken = inputs.filter((input) => attempt(() => read(input)).ok).length;
     expect(taken).toBeGreaterThan(0);
     expect(taken).toBeLessThan(inputs.length);
+  });
+});
+
+interface NestedCase {
+  readonly name: string;
+  readonly read: (value: unknown) => unknown;
+  readonly full: Obj;
+  readonly key: string;
+  readonly element: ReaderCase;
+}
+
+const byName = (name: string) => readers.find((r) => r.name === name) as ReaderCase;
+const nested: NestedCase[] = [
+  ["customerListsFromJson", "surveyservices", "customerServicesFromJson"],
+  ["customerListsFromJson", "complaints", "customerComplaintsFromJson"],
+  ["complaintsListFromJson", "statusvalue", "complaintsStatusFromJson"],
+  ["complaintsListFromJson", "staff_complaints", "staffComplaintsFromJson"],
+].map(([parent, key, element]) => ({
+  name: `${parent} ${key}`,
+  read: byName(parent as string).read,
+  full: byName(parent as string).full,
+  key: key as string,
+  element: byName(element as string),
+}));
+
+describe.each(nested)("$name", ({ read, full, key, element }) => {
+  it("is taken when every element is taken on its own, and refused when one is not", () => {
+    const elements = fc.array(
+      fc.oneof(mutationsOf(element.full), variantsOf(element.full, element.minimal)),
+      { maxLength: 4 },
+    );
+    fc.assert(
+      fc.property(elements, (list) => {
+        const alone = list.map((e) => attempt(() => element.read(e)));
+        const outcome = attempt(() => read(withKeys(full, [[key, list]])));
+        if (!alone.every((a) => a.ok)) return expectRefusal(outcome);
+        if (!outcome.ok) throw outcome.error;
+        const read_ = (outcome.value as Obj)[key];
+        expect(
+          sameJson(
+            read_,
+            alone.map((a) => (a.ok ? a.value : null)),
+          ),
+        ).toBe(true);
+      }),
+      RUNS,
+    );
   });
 });
 

@@ -1,29 +1,24 @@
 // @vitest-environment node
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { complaintsOptions } from "./complaints";
+import { complaintsFromJson, complaintsOptions } from "./complaints";
 import { customerListsFromJson } from "./customer/list";
-import { alertMessageFromReply } from "./fuzz/alertMessage";
+import { alertMessageFromJson, alertMessageFromReply } from "./fuzz/alertMessage";
 import {
   attempt,
-  conforms,
   expectNotJson,
-  expectRecord,
   expectRefusal,
+  isObject,
   mutationsOf,
   oddText,
   RUNS,
-  type Shape,
   sameJson,
-  validOf,
+  variantsOf,
 } from "./fuzz/jsonFuzz";
-import { CUSTOMER, RAW_OPTION } from "./fuzz/shapes";
 import { notificationsFromJson } from "./notifications";
 import { readListReply, readReplyObject } from "./reader";
-import { servicesOptions } from "./servies";
-import { wardOptions } from "./ward";
-
-const NOTIFICATION: Shape = { title: "text?", message: "text?", data: "text?" };
+import { servicesFromJson, servicesOptions } from "./servies";
+import { wardFromJson, wardOptions } from "./ward";
 
 function isJson(text: string): boolean {
   try {
@@ -60,15 +55,26 @@ function bodiesAround(value: unknown): fc.Arbitrary<string> {
 interface ListReader {
   readonly name: string;
   readonly read: (body: string) => unknown[];
-  readonly row: Shape;
+  /** The reader of one row, which a list reply's every row must pass on its own. */
+  readonly row: (value: unknown) => unknown;
   readonly sample: { readonly data: readonly unknown[]; readonly [key: string]: unknown };
+  /** The smallest row the row reader takes. */
+  readonly minimalRow: unknown;
 }
+
+const customerRow = {
+  surveyservices: [{ id: 1, completed_date: "2024-05-01", services: [{ name: "Bin" }] }],
+  complaints: [{ id: 2, completed_date: "2024-05-03", statusvalue: [{ id: 1, name: "Open" }] }],
+  id: 10,
+  owner_name: "രാമൻ",
+  survice_id: "1",
+};
 
 const listReaders: ListReader[] = [
   {
     name: "wardOptions",
     read: wardOptions,
-    row: RAW_OPTION,
+    row: wardFromJson,
     sample: {
       success: true,
       data: [
@@ -76,49 +82,47 @@ const listReaders: ListReader[] = [
         { id: "2", name: "W2" },
       ],
     },
+    minimalRow: { name: "W1" },
   },
   {
     name: "servicesOptions",
     read: servicesOptions,
-    row: RAW_OPTION,
+    row: servicesFromJson,
     sample: {
       data: [
         { id: 7, name: "Bin" },
         { id: 8, name: "Bag" },
       ],
     },
+    minimalRow: { name: "Bin" },
   },
   {
     name: "complaintsOptions",
     read: complaintsOptions,
-    row: RAW_OPTION,
+    row: complaintsFromJson,
     sample: { data: [{ id: 1, name: "Leak" }] },
+    minimalRow: { name: "Leak" },
   },
   {
     name: "readListReply of notifications",
     read: (body) => readListReply(body, notificationsFromJson),
-    row: NOTIFICATION,
-    sample: { data: [{ title: "t", message: "m", data: null }, { title: null }] },
+    row: notificationsFromJson,
+    sample: { data: [{ title: "t", message: "m", data: "d" }, { title: null }] },
+    minimalRow: {},
   },
   {
     name: "readListReply of customers",
     read: (body) => readListReply(body, customerListsFromJson),
-    row: CUSTOMER,
-    sample: {
-      data: [
-        {
-          surveyservices: [{ id: 1, completed_date: null, services: [{ name: "Bin" }] }],
-          complaints: [],
-          id: 10,
-          owner_name: "രാമൻ",
-          survice_id: "1",
-        },
-      ],
-    },
+    row: customerListsFromJson,
+    sample: { data: [customerRow] },
+    minimalRow: { surveyservices: [{ id: 1 }], complaints: [{ id: 2 }] },
   },
 ];
 
-/** A list reply is taken in whole, every row in order, or refused: never a list with rows left out. */
+/**
+ * A list reply is taken in whole, every row in order as the row reader reads it alone, or
+ * refused: never a list with rows left out.
+ */
 function expectListOrRefused({ read, row }: ListReader, body: string): void {
   const outcome = attempt(() => read(body));
   if (!isJson(body)) {
@@ -126,19 +130,19 @@ function expectListOrRefused({ read, row }: ListReader, body: string): void {
     return;
   }
   const reply: unknown = JSON.parse(body);
-  const data =
-    typeof reply === "object" && reply !== null && !Array.isArray(reply)
-      ? (reply as { data?: unknown }).data
-      : undefined;
-  if (!Array.isArray(data) || !data.every((element) => conforms(row, element))) {
+  const data = isObject(reply) ? reply.data : undefined;
+  const rows = Array.isArray(data) ? data.map((element) => attempt(() => row(element))) : [];
+  if (!Array.isArray(data) || !rows.every((r) => r.ok)) {
     expectRefusal(outcome);
     return;
   }
   if (!outcome.ok) throw outcome.error;
-  expect(outcome.value).toHaveLength(data.length);
-  data.forEach((element, i) => {
-    expectRecord(row, element, outcome.value[i], `data[${i}]`);
-  });
+  expect(
+    sameJson(
+      outcome.value,
+      rows.map((r) => (r.ok ? r.value : null)),
+    ),
+  ).toBe(true);
 }
 
 describe.each(listReaders)("$name", (reader) => {
@@ -155,29 +159,35 @@ describe.each(listReaders)("$name", (reader) => {
     );
   });
 
-  it("takes in lists of valid rows of any length, edge values included", () => {
-    const replies = fc.array(validOf(reader.row), { maxLength: 6 }).map((data) => ({ data }));
+  it("takes in lists of rows of any length, edge values included", () => {
+    const row = variantsOf(reader.sample.data[0], reader.minimalRow);
+    const replies = fc.array(row, { maxLength: 6 }).map((data) => ({ data }));
     fc.assert(
-      fc.property(replies, (reply) => expectListOrRefused(reader, JSON.stringify(reply))),
+      fc.property(replies, (reply) => {
+        const body = JSON.stringify(reply);
+        expect(reader.read(body)).toHaveLength(reply.data.length);
+        expectListOrRefused(reader, body);
+      }),
       RUNS,
     );
   });
 });
 
 describe("alertMessageFromReply", () => {
-  const SHAPE: Shape = { message: "text", success: "true", data: "raw" };
   const sample = { success: true, message: "Survey saved", data: 41 };
 
-  it("reads an upload's reply, or refuses it with the readers' own errors", () => {
+  it("reads an upload's reply as its object is read, or refuses it with the readers' own errors", () => {
     fc.assert(
       fc.property(bodiesAround(sample), (body) => {
         const outcome = attempt(() => alertMessageFromReply(body));
         if (!isJson(body)) return expectNotJson(outcome);
         const reply: unknown = JSON.parse(body);
-        if (!conforms(SHAPE, reply)) return expectRefusal(outcome);
+        if (!isObject(reply)) return expectRefusal(outcome);
+        const alone = attempt(() => alertMessageFromJson(reply));
+        if (!alone.ok) return expectRefusal(outcome);
         if (!outcome.ok) throw outcome.error;
         // Compared as JSON values, since the body was parsed anew.
-        expectRecord(SHAPE, reply, outcome.value);
+        expect(sameJson(outcome.value, alone.value)).toBe(true);
       }),
       RUNS,
     );

@@ -2,55 +2,17 @@ import fc from "fast-check";
 import { NOT_JSON } from "../../http";
 import { RecordError } from "../reader";
 
-/**
- * The shape a reader promises, key by key. "int" and "text" must be there with that type;
- * "?" marks a field that may be absent or null (read as null); "list?" is a raw list or null;
- * "raw?" is any value, absent read as null; "raw" is kept exactly as it came; "true" is true only
- * for JSON true; `{ each }` is a list whose every element is a record of that shape.
- */
-export type Field =
-  "int" | "int?" | "text" | "text?" | "list?" | "raw" | "raw?" | "true" | { readonly each: Shape };
-
-export type Shape = { readonly [key: string]: Field };
-
 type Obj = { readonly [key: string]: unknown };
 
-function isObject(value: unknown): value is Obj {
+export function isObject(value: unknown): value is Obj {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-const isInt = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
 const absent = (v: unknown) => v === undefined || v === null;
 
 // Own keys only: a key the value lacks must not be found on Object.prototype.
 function own(obj: Obj, key: string): unknown {
   return Object.hasOwn(obj, key) ? obj[key] : undefined;
-}
-
-function fieldConforms(field: Field, value: unknown): boolean {
-  if (typeof field === "object") {
-    return Array.isArray(value) && value.every((element) => conforms(field.each, element));
-  }
-  switch (field) {
-    case "int":
-      return isInt(value);
-    case "int?":
-      return absent(value) || isInt(value);
-    case "text":
-      return typeof value === "string";
-    case "text?":
-      return absent(value) || typeof value === "string";
-    case "list?":
-      return absent(value) || Array.isArray(value);
-    default:
-      return true;
-  }
-}
-
-/** Whether a value is a whole record of the shape, which its reader must then accept. */
-export function conforms(shape: Shape, value: unknown): boolean {
-  if (!isObject(value)) return false;
-  return Object.entries(shape).every(([key, field]) => fieldConforms(field, own(value, key)));
 }
 
 /** Equal as JSON values: the same primitives (-0 apart from 0), lists and own keys alike. */
@@ -72,56 +34,45 @@ function check(holds: boolean, what: string): void {
   if (!holds) throw new Error(`Expected ${what}`);
 }
 
-function expectField(field: Field, input: unknown, read: unknown, where: string): void {
-  if (typeof field === "object") {
-    check(Array.isArray(read), `${where} to be a list`);
-    const inputs = input as unknown[];
-    const reads = read as unknown[];
-    check(reads.length === inputs.length, `${where} to keep every element`);
-    inputs.forEach((element, i) => {
-      expectRecord(field.each, element, reads[i], `${where}[${i}]`);
-    });
-    return;
-  }
-  switch (field) {
-    case "int":
-      check(typeof read === "number" && Number.isFinite(read), `${where} to be finite`);
-      check(Number.isInteger(read) && sameJson(read, input), `${where} to be the integer sent`);
-      return;
-    case "int?":
-    case "text?":
-    case "list?":
-    case "raw?":
-      if (absent(input)) check(read === null, `${where} to read as null`);
-      else check(sameJson(read, input), `${where} to be the value sent`);
-      if (field === "int?" && read !== null) check(Number.isFinite(read), `${where} finite`);
-      return;
-    case "text":
-      check(typeof read === "string" && read === input, `${where} to be the text sent`);
-      return;
-    case "raw":
-      check(sameJson(read, input), `${where} to be the value sent`);
-      return;
-    case "true":
-      check(read === (input === true), `${where} to be true only for JSON true`);
-  }
-}
-
 /**
- * The record holds exactly the shape's keys, each the input's own value (or null where the
- * input had none): nothing is made up, nothing dropped, no element of a list lost.
+ * The record holds exactly the example's keys, each the input's own value (or null where the
+ * input had none): nothing is made up, nothing dropped, no element of a list lost. A list of
+ * records is held element by element against the example's first element. `flags` are keys read
+ * as true only for JSON true.
  */
-export function expectRecord(shape: Shape, input: unknown, record: unknown, where = "record") {
+export function expectFaithful(
+  example: Obj,
+  input: unknown,
+  record: unknown,
+  { flags = [], where = "record" }: { flags?: readonly string[]; where?: string } = {},
+): void {
   check(isObject(record), `${where} to be an object`);
   const obj = record as Obj;
-  const keys = Object.keys(shape);
+  const keys = Object.keys(example);
   const got = Object.keys(obj);
   check(
     got.length === keys.length && keys.every((key) => Object.hasOwn(obj, key)),
     `${where} to have exactly the keys ${keys.join(", ")}, got ${got.join(", ")}`,
   );
-  for (const [key, field] of Object.entries(shape)) {
-    expectField(field, own(input as Obj, key), obj[key], `${where}.${key}`);
+  for (const key of keys) {
+    const sent = own(input as Obj, key);
+    const read = obj[key];
+    const at = `${where}.${key}`;
+    if (flags.includes(key)) {
+      check(read === (sent === true), `${at} to be true only for JSON true`);
+    } else if (absent(sent) && read === null) {
+      // An absent or null value reads as null.
+    } else if (!sameJson(read, sent)) {
+      const element = (example[key] as unknown[] | undefined)?.[0];
+      check(
+        Array.isArray(read) && Array.isArray(sent) && read.length === sent.length,
+        `${at} to be the value sent, every element kept`,
+      );
+      check(isObject(element), `${at} to be the value sent`);
+      (read as unknown[]).forEach((r, i) => {
+        expectFaithful(element as Obj, (sent as unknown[])[i], r, { where: `${at}[${i}]` });
+      });
+    }
   }
 }
 
@@ -299,35 +250,78 @@ export function mutationsOf(valid: unknown): fc.Arbitrary<unknown> {
   );
 }
 
-/** Random records of a shape, valid by construction, with edge values and absent optionals. */
-export function validOf(shape: Shape): fc.Arbitrary<Obj> {
+/** Whole numbers at the edges: -0, past the safe integers, the largest doubles. */
+const oddInteger = oddNumber.filter((n) => Number.isInteger(n));
+
+/**
+ * Values like an accepted example, with edge values in place of its texts and numbers and lists
+ * of any length up to three. A key that `minimal` (a smaller accepted example) lacks may also be
+ * absent or null. Both examples are written by hand, so what these values must be taken in is
+ * known without the reader's rules.
+ */
+export function variantsOf(full: unknown, minimal: unknown = full): fc.Arbitrary<unknown> {
+  if (typeof full === "string") return oddText;
+  if (typeof full === "number") return Number.isInteger(full) ? oddInteger : oddNumber;
+  if (typeof full === "boolean") return fc.boolean();
+  if (Array.isArray(full)) {
+    if (full.length === 0) return fc.constant([]);
+    const least = Array.isArray(minimal) && minimal.length > 0 ? minimal[0] : full[0];
+    return fc.array(variantsOf(full[0], least), { maxLength: 3 });
+  }
+  if (!isObject(full)) return fc.constant(full);
+  const least = isObject(minimal) ? minimal : {};
   const model: Record<string, fc.Arbitrary<unknown>> = {};
   const required: string[] = [];
-  for (const [key, field] of Object.entries(shape)) {
-    const optional = typeof field === "string" && field.endsWith("?");
-    if (!optional) required.push(key);
-    model[key] = arbitraryOf(field, optional);
+  for (const [key, value] of Object.entries(full)) {
+    if (Object.hasOwn(least, key)) {
+      required.push(key);
+      model[key] = variantsOf(value, least[key]);
+    } else {
+      model[key] = fc.option(variantsOf(value));
+    }
   }
   return fc.record(model, { requiredKeys: required });
 }
 
-function arbitraryOf(field: Field, optional: boolean): fc.Arbitrary<unknown> {
-  const orNull = (arb: fc.Arbitrary<unknown>) => (optional ? fc.option(arb) : arb);
-  if (typeof field === "object") return fc.array(validOf(field.each), { maxLength: 3 });
-  switch (field) {
-    case "int":
-    case "int?":
-      return orNull(oddNumber.filter((n) => Number.isInteger(n)));
-    case "text":
-    case "text?":
-      return orNull(oddText);
-    case "list?":
-      return orNull(fc.array(fc.jsonValue({ maxDepth: 2 }), { maxLength: 3 }));
-    case "true":
-      return fc.oneof(fc.boolean(), fc.jsonValue({ maxDepth: 1 }));
-    default:
-      return fc.jsonValue({ maxDepth: 2 });
+/** Every way to take one key of the minimal example away or set it to null, at any depth. */
+export function withoutRequired(minimal: unknown): unknown[] {
+  const out: unknown[] = [];
+  if (Array.isArray(minimal)) {
+    minimal.forEach((element, i) => {
+      for (const changed of withoutRequired(element)) {
+        out.push(minimal.map((e, j) => (i === j ? changed : e)));
+      }
+    });
+  } else if (isObject(minimal)) {
+    const entries = Object.entries(minimal);
+    for (const [key, value] of entries) {
+      out.push(objectOf(entries.filter(([k]) => k !== key)));
+      out.push(objectOf(entries.map(([k, v]) => [k, k === key ? null : v])));
+      for (const changed of withoutRequired(value)) {
+        out.push(objectOf(entries.map(([k, v]) => [k, k === key ? changed : v])));
+      }
+    }
   }
+  return out;
+}
+
+/** Values of another kind than a text, a whole number or a list (null apart). */
+export function otherKindThan(value: unknown): fc.Arbitrary<unknown> {
+  const kinds: fc.Arbitrary<unknown>[] = [
+    fc.boolean(),
+    fc.constantFrom({}, { length: 1 }),
+    fc.dictionary(fc.string({ maxLength: 4 }), fc.jsonValue({ maxDepth: 1 }), { maxKeys: 2 }),
+  ];
+  if (typeof value !== "string") kinds.push(oddText, fc.constantFrom("7", "-0", "1e3"));
+  if (typeof value !== "number") kinds.push(oddNumber);
+  else kinds.push(fc.double({ noInteger: true, noNaN: true, noDefaultInfinity: true }));
+  if (!Array.isArray(value)) kinds.push(fc.array(fc.jsonValue({ maxDepth: 1 }), { maxLength: 2 }));
+  return fc.oneof(...kinds);
+}
+
+/** The value with these keys added (or set), "__proto__" included as an own key. */
+export function withKeys(value: Obj, entries: ReadonlyArray<readonly [string, unknown]>): Obj {
+  return objectOf([...Object.entries(value), ...entries]);
 }
 
 /** Thousands of cases for each reader; the seed is printed on a failure to replay it. */
