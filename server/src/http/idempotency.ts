@@ -3,6 +3,7 @@ import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import { inTransaction } from "../db/transaction.js";
+import { DomainError } from "../domain/errors.js";
 import { HttpError } from "./errors.js";
 
 /** What a recording route answers: kept with its key so that a repeat gets the same answer. */
@@ -103,7 +104,7 @@ async function replay(
  * transaction, so that the record and its key are stored together or not at all. A key seen
  * before (within the key lifetime) for the same route and fields replays the first answer and records
  * nothing; for another route or other fields it is refused with a 422. Only successful (2xx)
- * answers are kept: a refusal (a non-2xx answer, or an HttpError thrown by `record`) or a failure
+ * answers are kept: a refusal (a non-2xx answer, or an HttpError or a domain error thrown by `record`) or a failure
  * rolls back everything `record` wrote, and the same key may be tried again.
  *
  * Two requests with one key at once: the second one's insert of the key collides with the first
@@ -157,7 +158,8 @@ export async function recordOnce(
       return answer;
     });
   } catch (error) {
-    const refused = error instanceof Refused || error instanceof HttpError;
+    const refused =
+      error instanceof Refused || error instanceof HttpError || error instanceof DomainError;
     if (!refused && !isUniqueViolation(error)) throw error;
     // A repeat that arrived while the first request was still being recorded did not see the
     // first one's key, but its record may have seen what the first one wrote once it committed

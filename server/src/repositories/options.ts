@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Database, OptionTableName } from "../db/schema.js";
 import { inTransaction } from "../db/transaction.js";
-import type { Page } from "../http/paging.js";
+import type { Page } from "../domain/page.js";
 import { worksInEveryWard } from "./home.js";
 
 export interface OptionRecord {
