@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import { ConfigError, loadConfig } from "../src/config.js";
 import { inlineScriptHashes } from "../src/http/replyHeaders.js";
-import { newPhotoName } from "../src/photos.js";
+import { newPhotoName } from "../src/photos/photoNames.js";
 import {
   addStaff,
   createTestDb,

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyPassword } from "../src/auth/password.js";
 import { isEmptyDatabase, seed } from "../src/db/seed/index.js";
 import { readOptionFile } from "../src/db/seed/optionFile.js";
-import { photoNamePattern } from "../src/photos.js";
+import { photoNamePattern } from "../src/photos/photoNames.js";
 import { createTestDb, dialects, login, post, startServer, type TestDb } from "./support.js";
 
 const now = new Date("2025-03-14T08:00:00.000Z");

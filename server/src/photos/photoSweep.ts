@@ -1,8 +1,8 @@
 import { readdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { Kysely } from "kysely";
-import type { Database } from "./db/schema.js";
-import { photoNamePattern } from "./photos.js";
+import type { Database } from "../db/schema.js";
+import { photoNamePattern } from "./photoNames.js";
 
 /**
  * Removes the photo files that no household names: a process ended between keeping a photo's
