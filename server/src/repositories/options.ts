@@ -23,6 +23,13 @@ export class OptionRepository {
       .orderBy("id");
   }
 
+  /** The ids among `ids` that no entry of the list has, active or not. */
+  async unknownIds(table: OptionTableName, ids: number[]): Promise<number[]> {
+    if (ids.length === 0) return [];
+    const known = await this.db.selectFrom(table).select("id").where("id", "in", ids).execute();
+    return ids.filter((id) => !known.some((k) => k.id === id));
+  }
+
   /** The active options of a list, in the list's own order. */
   list(table: OptionTableName): Promise<OptionRecord[]> {
     return this.active(table).execute();
