@@ -257,26 +257,19 @@ describe.each(dialects)("customer lists on %s", (dialect) => {
   });
 
   it("takes nothing of the request's Host header into a photo address", async () => {
-    const asked = (host: string, url: string, method: "GET" | "POST") =>
-      server.app.inject({
+    const asked = (host: string, path: string, method: "GET" | "POST") =>
+      server.inject({
         method,
-        url,
-        headers: {
-          host,
-          "content-type": formType,
-          authorization: `Bearer ${tokens.B}`,
-        },
-        ...(method === "POST" ? { payload: search("none") } : {}),
+        path,
+        token: tokens.B,
+        headers: { host },
+        ...(method === "POST" ? { form: search("none") } : {}),
       });
-    const listed = await asked("evil.example", "/admin/api/customer/list/0/0/1", "POST");
-    const row = listed.json().data[0];
-    expect(row.photo).toBe("photos/0123456789abcdef0123456789abcdef.jpg");
-    const details = await asked(
-      "evil.example:8443",
-      `/admin/api/customer/details/${row.id}`,
-      "GET",
-    );
-    expect(details.json().data[0].photo).toBe(row.photo);
+    const listed = await asked("evil.example", "/customer/list/0/0/1", "POST");
+    const row = (listed.body.data as { id: number; photo: string }[])[0];
+    expect(row?.photo).toBe("photos/0123456789abcdef0123456789abcdef.jpg");
+    const details = await asked("evil.example:8443", `/customer/details/${row?.id}`, "GET");
+    expect((details.body.data as { photo: string }[])[0]?.photo).toBe(row?.photo);
   });
 
   it("shows the details of a customer with the same row, for any list", async () => {

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { dialects, get, post } from "./support.js";
-import { getWith, jpeg, type Staff, surveyClient, surveySteps } from "./surveyWorld.js";
+import { jpeg, type Staff, surveyClient, surveySteps } from "./surveyWorld.js";
 
 describe.each(dialects)("the household survey on %s", (dialect) => {
   const c = surveyClient(dialect);
@@ -184,7 +184,7 @@ describe.each(dialects)("the household survey on %s", (dialect) => {
       await c.uploadPhoto("A", id);
       const photo = (await c.household(id))?.photo_name as string;
       expect(existsSync(join(c.t.config.photoDir, photo))).toBe(true);
-      const res = await getWith(`${c.base}/delete/survey/${id}`, c.world.tokens.A);
+      const res = await c.get("A", `/delete/survey/${id}`);
       expect(res).toMatchObject({
         status: 200,
         type: "application/json; charset=utf-8",
@@ -192,7 +192,7 @@ describe.each(dialects)("the household survey on %s", (dialect) => {
       });
       expect(await c.household(id)).toBeUndefined();
       expect(existsSync(join(c.t.config.photoDir, photo))).toBe(false);
-      expect((await getWith(`${c.base}/delete/survey/${id}`, c.world.tokens.A)).status).toBe(404);
+      expect((await c.get("A", `/delete/survey/${id}`)).status).toBe(404);
     });
 
     it.each([
@@ -216,14 +216,14 @@ describe.each(dialects)("the household survey on %s", (dialect) => {
         expect((await c.finish(id)).status).toBe(200);
       }
       const before = await c.household(id);
-      const res = await getWith(`${c.base}/delete/survey/${id}`, c.world.tokens[staff]);
+      const res = await c.get(staff, `/delete/survey/${id}`);
       expect(res).toMatchObject({ status, body: { success: false, message } });
       expect(await c.household(id)).toEqual(before);
       expect(existsSync(join(c.t.config.photoDir, before?.photo_name as string))).toBe(true);
     });
 
     it.each(["0", "abc", "99999999999"])("answers 404 for the id %s", async (id) => {
-      const res = await getWith(`${c.base}/delete/survey/${id}`, c.world.tokens.A);
+      const res = await c.get("A", `/delete/survey/${id}`);
       expect(res.status).toBe(404);
     });
   });
@@ -276,9 +276,9 @@ describe.each(dialects)("the household survey on %s", (dialect) => {
     it("replays a deletion instead of answering that the survey is gone", async () => {
       const id = await c.start();
       const k = c.key();
-      const first = await getWith(`${c.base}/delete/survey/${id}`, c.world.tokens.A, k);
+      const first = await c.get("A", `/delete/survey/${id}`, k);
       expect(first.status).toBe(200);
-      expect(await getWith(`${c.base}/delete/survey/${id}`, c.world.tokens.A, k)).toEqual(first);
+      expect(await c.get("A", `/delete/survey/${id}`, k)).toEqual(first);
     });
 
     it("lets a refused step be sent again under the same key once it is put right", async () => {
