@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import type { KyselyPlugin } from "kysely";
 import pg from "pg";
 import { type AppOptions, buildApp } from "../src/app.js";
 import { hashPassword } from "../src/auth/password.js";
@@ -149,6 +150,34 @@ export async function startServer(
   const address = built.app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
   return { ...built, url: `http://127.0.0.1:${port}${apiPrefix}` };
+}
+
+/**
+ * Every statement sent through `db`, in order, as its kind and the tables it names ("select
+ * idempotency_keys", "update households"), so that a test can tell what a request ran: the app
+ * built on `counted` sends its statements through it. Raw SQL is listed as "raw".
+ */
+export function statementLog(db: Db): { counted: Db; statements: string[] } {
+  const statements: string[] = [];
+  const plugin: KyselyPlugin = {
+    transformQuery: ({ node }) => {
+      const kind = node.kind.replace(/QueryNode$|Node$/, "").toLowerCase();
+      statements.push([kind, ...tablesOf(node)].join(" "));
+      return node;
+    },
+    transformResult: async ({ result }) => result,
+  };
+  return { counted: { ...db, kysely: db.kysely.withPlugin(plugin) }, statements };
+}
+
+function tablesOf(node: unknown, found = new Set<string>()): string[] {
+  if (Array.isArray(node)) for (const item of node) tablesOf(item, found);
+  else if (node && typeof node === "object") {
+    const n = node as { kind?: string; table?: { identifier?: { name?: string } } };
+    if (n.kind === "TableNode" && n.table?.identifier?.name) found.add(n.table.identifier.name);
+    for (const value of Object.values(node)) tablesOf(value, found);
+  }
+  return [...found].sort();
 }
 
 export async function addStaff(
