@@ -79,7 +79,7 @@ describe.each(dialects)("complaint lists on %s", (dialect) => {
       const want = expected(staff, type, null);
       expect(want.length).toBeGreaterThan(1);
       for (const size of [1, 2, 5, 50]) {
-        expect(await listIds(env.base, tokens[staff], "complaint", type, "none", size)).toEqual(
+        expect(await listIds(env.server, tokens[staff], "complaint", type, "none", size)).toEqual(
           want,
         );
       }
@@ -88,11 +88,11 @@ describe.each(dialects)("complaint lists on %s", (dialect) => {
 
   it("lists as many complaints as the home figures count", async () => {
     for (const staff of ["A", "B"] as const) {
-      const home = await homeFigures(env.base, tokens[staff]);
-      expect((await listIds(env.base, tokens[staff], "complaint", "0")).length).toBe(
+      const home = await homeFigures(env.server, tokens[staff]);
+      expect((await listIds(env.server, tokens[staff], "complaint", "0")).length).toBe(
         home.customer_complaints,
       );
-      expect((await listIds(env.base, tokens[staff], "complaint", "1")).length).toBe(
+      expect((await listIds(env.server, tokens[staff], "complaint", "1")).length).toBe(
         home.staff_complaints,
       );
     }
@@ -115,7 +115,7 @@ describe.each(dialects)("complaint lists on %s", (dialect) => {
       for (const type of ["0", "1"] as const) {
         const want = expected(staff, type, text.trim());
         for (const size of [1, 5]) {
-          expect(await listIds(env.base, tokens[staff], "complaint", type, text, size)).toEqual(
+          expect(await listIds(env.server, tokens[staff], "complaint", type, text, size)).toEqual(
             want,
           );
         }
@@ -124,7 +124,7 @@ describe.each(dialects)("complaint lists on %s", (dialect) => {
   });
 
   it.each(["none", "", "  none "])("takes %j as no search", async (text) => {
-    expect(await listIds(env.base, tokens.B, "complaint", "0", text)).toEqual(
+    expect(await listIds(env.server, tokens.B, "complaint", "0", text)).toEqual(
       expected("B", "0", null),
     );
   });
