@@ -7,7 +7,6 @@ import {
   createTestDb,
   dialects,
   formType,
-  get,
   login,
   startServer,
   type TestDb,
@@ -82,7 +81,8 @@ describe.each(dialects)("customer lists on %s", (dialect) => {
 
   it("lists as many customers as the home figures count", async () => {
     for (const staff of ["A", "B"] as const) {
-      const home = (await get(`${base}/home`, tokens[staff])).body.data as Record<string, number>;
+      const home = (await server.inject({ path: "/home", token: tokens[staff] })).body
+        .data as Record<string, number>;
       expect((await allIds(staff, "0", 50, "none")).length).toBe(home.pending_services);
       expect((await allIds(staff, "1", 50, "none")).length).toBe(home.completed_services);
     }
@@ -274,7 +274,7 @@ describe.each(dialects)("customer lists on %s", (dialect) => {
 
   it("shows the details of a customer with the same row, for any list", async () => {
     for (const h of world.households.filter((x) => x.state === "customer")) {
-      const res = await get(`${base}/customer/details/${h.id}`, tokens.B);
+      const res = await server.inject({ path: `/customer/details/${h.id}`, token: tokens.B });
       expect(res.status).toBe(200);
       const rows = readListReply(JSON.stringify(res.body), customerListsFromJson);
       expect(rows.map((r) => [r.id, r.owner_name, r.survice_id])).toEqual([
@@ -285,7 +285,10 @@ describe.each(dialects)("customer lists on %s", (dialect) => {
 
   it("answers the details of the first customer as the list does", async () => {
     const fromList = (await list("B", "0/0/1", search("none"))).body.data;
-    const details = await get(`${base}/customer/details/${world.households[0]?.id}`, tokens.B);
+    const details = await server.inject({
+      path: `/customer/details/${world.households[0]?.id}`,
+      token: tokens.B,
+    });
     expect(details.body).toEqual({ data: fromList });
   });
 
@@ -301,7 +304,7 @@ describe.each(dialects)("customer lists on %s", (dialect) => {
     ["an id beyond any integer column", () => "99999999999999", "B"],
   ];
   it.each(missing)("answers 404 for %s", async (_case, id, staff) => {
-    const res = await get(`${base}/customer/details/${id()}`, tokens[staff]);
+    const res = await server.inject({ path: `/customer/details/${id()}`, token: tokens[staff] });
     expect(res.status).toBe(404);
     expect(res.body).toEqual({
       success: false,

@@ -2,14 +2,15 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { dialects, get, post } from "./support.js";
+import { dialects } from "./support.js";
 import { jpeg, type Staff, surveyClient, surveySteps } from "./surveyWorld.js";
 
 describe.each(dialects)("the household survey on %s", (dialect) => {
   const c = surveyClient(dialect);
 
   it("takes a household from the first step to a customer the lists, details and home show", async () => {
-    const home = async () => (await get(`${c.base}/home`, c.world.tokens.A)).body.data;
+    const home = async () =>
+      (await c.server.inject({ path: "/home", token: c.world.tokens.A })).body.data;
     const before = (await home()) as Record<string, number>;
 
     const started = await c.send("A", "/upload/survey", {
@@ -46,7 +47,9 @@ describe.each(dialects)("the household survey on %s", (dialect) => {
     expect((await c.uploadPhoto("A", id)).body).toEqual({ success: true, message: "Photo saved" });
     // A survey in progress is nobody's customer yet.
     expect(await home()).toEqual(before);
-    expect((await get(`${c.base}/customer/details/${id}`, c.world.tokens.A)).status).toBe(404);
+    expect(
+      (await c.server.inject({ path: `/customer/details/${id}`, token: c.world.tokens.A })).status,
+    ).toBe(404);
 
     const beforeFinish = new Date().toISOString();
     const done = await c.finish(id);
@@ -85,14 +88,17 @@ describe.each(dialects)("the household survey on %s", (dialect) => {
       survey: (before.survey ?? 0) + 1,
       pending_services: (before.pending_services ?? 0) + 1,
     });
-    const listed = await post(
-      `${c.base}/customer/list/0/0/50`,
-      { searchval: "none" },
-      c.world.tokens.A,
-    );
+    const listed = await c.server.inject({
+      path: "/customer/list/0/0/50",
+      form: { searchval: "none" },
+      token: c.world.tokens.A,
+    });
     const rows = listed.body.data as { id: number }[];
     expect(rows.map((r) => r.id)).toContain(Number(id));
-    const details = await get(`${c.base}/customer/details/${id}`, c.world.tokens.A);
+    const details = await c.server.inject({
+      path: `/customer/details/${id}`,
+      token: c.world.tokens.A,
+    });
     const customer = (details.body.data as Record<string, unknown>[])[0];
     expect(customer).toMatchObject({
       id: Number(id),
