@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { complaintsListFromJson } from "../../app/src/api/model/customer/complaintlist";
 import { readListReply } from "../../app/src/api/model/reader";
-import { dialects, formType } from "./support.js";
+import { dialects } from "./support.js";
 import { visitsSuite } from "./visitsSuite.js";
 import { addComplaint, addHousehold, homeFigures, listIds } from "./visitsWorld.js";
 
@@ -54,18 +54,12 @@ describe.each(dialects)("complaint lists on %s", (dialect) => {
   };
 
   const list = async (staff: "A" | "B", path: string, searchval: string | null = "none") => {
-    const res = await fetch(`${env.base}/complaint/list/${path}`, {
-      method: "POST",
-      headers: { "content-type": formType, authorization: `Bearer ${tokens[staff]}` },
-      body: searchval === null ? "" : new URLSearchParams({ searchval }).toString(),
+    const res = await env.server.inject({
+      path: `/complaint/list/${path}`,
+      form: searchval === null ? "" : { searchval },
+      token: tokens[staff],
     });
-    const text = await res.text();
-    return {
-      status: res.status,
-      type: res.headers.get("content-type"),
-      text,
-      body: JSON.parse(text),
-    };
+    return { status: res.status, type: res.type, text: res.text, body: JSON.parse(res.text) };
   };
 
   it.each([

@@ -6,7 +6,6 @@ import { buildListWorld, expectedList, type ListWorld } from "./listWorld.js";
 import {
   createTestDb,
   dialects,
-  formType,
   login,
   startServer,
   type TestDb,
@@ -34,18 +33,12 @@ describe.each(dialects)("customer lists on %s", (dialect) => {
   });
 
   const list = async (staff: "A" | "B", path: string, body: string) => {
-    const res = await fetch(`${base}/customer/list/${path}`, {
-      method: "POST",
-      headers: { "content-type": formType, authorization: `Bearer ${tokens[staff]}` },
-      body,
+    const res = await server.inject({
+      path: `/customer/list/${path}`,
+      form: body,
+      token: tokens[staff],
     });
-    const text = await res.text();
-    return {
-      status: res.status,
-      type: res.headers.get("content-type"),
-      text,
-      body: JSON.parse(text),
-    };
+    return { status: res.status, type: res.type, text: res.text, body: JSON.parse(res.text) };
   };
   const search = (text: string) => new URLSearchParams({ searchval: text }).toString();
 

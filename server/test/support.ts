@@ -94,6 +94,8 @@ export interface ApiReply {
   body: Record<string, unknown>;
   /** The content type of the reply; null without one. */
   type: string | null;
+  /** The body as sent, for the app's own readers. */
+  text: string;
   headers: Record<string, string | string[] | number | undefined>;
 }
 
@@ -129,6 +131,7 @@ export async function buildTestApp(
       status: res.statusCode,
       body: res.body ? (JSON.parse(res.body) as Record<string, unknown>) : {},
       type: typeof type === "string" ? type : null,
+      text: res.body,
       headers: res.headers,
     };
   };
