@@ -5,8 +5,8 @@ import type { Db } from "./db/database.js";
 import { migrateToLatest } from "./db/migrations/index.js";
 import { isEmptyDatabase, seed } from "./db/seed/index.js";
 import { prettyLogStream } from "./http/requestLog.js";
-import { sweepUnnamedPhotos } from "./photoSweep.js";
-import { removeUnfinishedUploads } from "./photoUpload.js";
+import { sweepUnnamedPhotos } from "./photos/photoSweep.js";
+import { removeUnfinishedUploads } from "./photos/photoUpload.js";
 
 type Interfaces = Record<string, NetworkInterfaceInfo[] | undefined>;
 

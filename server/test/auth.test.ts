@@ -6,9 +6,7 @@ import {
   addStaff,
   createTestDb,
   dialects,
-  get,
   login,
-  post,
   startServer,
   type TestDb,
   type TestServer,
@@ -34,14 +32,17 @@ describe.each(dialects)("sign-in and password on %s", (dialect) => {
   });
 
   it("issues an opaque token that /profile accepts, and stores only its hash, argon2id-hashed passwords", async () => {
-    const res = await post(`${base}/staff/login`, { phone: "9000000101", password: "first-pass" });
+    const res = await server.inject({
+      path: "/staff/login",
+      form: { phone: "9000000101", password: "first-pass" },
+    });
     expect(res.status).toBe(200);
-    expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    expect(res.type).toBe("application/json; charset=utf-8");
     const token = res.body.token as string;
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(res.body.message).toEqual(expect.any(String));
 
-    const profile = await get(`${base}/profile`, token);
+    const profile = await server.inject({ path: "/profile", token });
     expect(profile.body).toEqual({ data: { id: staffId, name: "ലത കെ.", phone: "9000000101" } });
 
     const rows = await t.db.kysely.selectFrom("tokens").select("token_hash").execute();
@@ -63,7 +64,7 @@ describe.each(dialects)("sign-in and password on %s", (dialect) => {
     ["a wrong password", { phone: "9000000101", password: "wrong-pass" }],
     ["an unknown phone", { phone: "9111111111", password: "first-pass" }],
   ])("refuses %s in the login shape, with the same message", async (_case, fields) => {
-    const res = await post(`${base}/staff/login`, fields);
+    const res = await server.inject({ path: "/staff/login", form: fields });
     expect(res.status).toBe(401);
     expect(res.body).toEqual({ token: "None", message: "Wrong phone number or password" });
   });
@@ -75,7 +76,7 @@ describe.each(dialects)("sign-in and password on %s", (dialect) => {
   ])(
     "answers a login with %s in the login shape, naming the field",
     async (_case, fields, message) => {
-      const res = await post(`${base}/staff/login`, fields);
+      const res = await server.inject({ path: "/staff/login", form: fields });
       expect(res.status).toBe(422);
       expect(res.body).toEqual({ success: false, token: "None", message });
     },
@@ -84,10 +85,16 @@ describe.each(dialects)("sign-in and password on %s", (dialect) => {
   it("refuses a deactivated account like an unknown one", async () => {
     const id = await addStaff(t.db, "9000000103", "gone-pass");
     await t.db.kysely.updateTable("staff").set({ active: 0 }).where("id", "=", id).execute();
-    const gone = await post(`${base}/staff/login`, { phone: "9000000103", password: "gone-pass" });
-    const unknown = await post(`${base}/staff/login`, {
-      phone: "9111111112",
-      password: "gone-pass",
+    const gone = await server.inject({
+      path: "/staff/login",
+      form: { phone: "9000000103", password: "gone-pass" },
+    });
+    const unknown = await server.inject({
+      path: "/staff/login",
+      form: {
+        phone: "9111111112",
+        password: "gone-pass",
+      },
     });
     expect(unknown.status).toBe(401);
     expect({ status: gone.status, body: gone.body }).toEqual({
@@ -102,7 +109,7 @@ describe.each(dialects)("sign-in and password on %s", (dialect) => {
       ["an unknown token", newToken()],
       ["a malformed header", "not a token"],
     ])("%s", async (_case, token) => {
-      const res = await get(`${base}/profile`, token);
+      const res = await server.inject({ path: "/profile", token });
       expect(res.status).toBe(200);
       expect(res.body).toEqual({ data: "none" });
     });
@@ -114,8 +121,8 @@ describe.each(dialects)("sign-in and password on %s", (dialect) => {
         hashToken(token),
         new Date(Date.now() - 1000),
       );
-      expect((await get(`${base}/profile`, token)).body).toEqual({ data: "none" });
-      expect((await get(`${base}/home`, token)).status).toBe(401);
+      expect((await server.inject({ path: "/profile", token })).body).toEqual({ data: "none" });
+      expect((await server.inject({ path: "/home", token })).status).toBe(401);
     });
   });
 
@@ -137,11 +144,11 @@ describe.each(dialects)("sign-in and password on %s", (dialect) => {
 
   describe("change of password", () => {
     const change = (token: string, current: string, next: string, again = next) =>
-      post(
-        `${base}/staff/change/password`,
-        { current_password: current, new_password: next, new_confirm_password: again },
+      server.inject({
+        path: "/staff/change/password",
+        form: { current_password: current, new_password: next, new_confirm_password: again },
         token,
-      );
+      });
 
     it.each<[string, string, string, string, number, string]>([
       [
@@ -200,11 +207,11 @@ describe.each(dialects)("sign-in and password on %s", (dialect) => {
 
     it("names a missing field", async () => {
       const token = await login(base, "9000000101", "first-pass");
-      const res = await post(
-        `${base}/staff/change/password`,
-        { current_password: "first-pass", new_password: "abcdefg" },
+      const res = await server.inject({
+        path: "/staff/change/password",
+        form: { current_password: "first-pass", new_password: "abcdefg" },
         token,
-      );
+      });
       expect(res.status).toBe(422);
       expect(res.body).toEqual({ success: false, message: "new_confirm_password is required" });
     });
@@ -218,13 +225,22 @@ describe.each(dialects)("sign-in and password on %s", (dialect) => {
       expect(res.status).toBe(200);
       expect(res.body).toEqual({ success: true, message: "Password changed" });
 
-      expect((await get(`${base}/profile`, mine)).body.data).toMatchObject({ id: staffId });
-      expect((await get(`${base}/profile`, myOther)).body).toEqual({ data: "none" });
-      expect((await get(`${base}/profile`, colleague)).body.data).not.toBe("none");
+      expect((await server.inject({ path: "/profile", token: mine })).body.data).toMatchObject({
+        id: staffId,
+      });
+      expect((await server.inject({ path: "/profile", token: myOther })).body).toEqual({
+        data: "none",
+      });
+      expect((await server.inject({ path: "/profile", token: colleague })).body.data).not.toBe(
+        "none",
+      );
 
-      const old = await post(`${base}/staff/login`, {
-        phone: "9000000101",
-        password: "first-pass",
+      const old = await server.inject({
+        path: "/staff/login",
+        form: {
+          phone: "9000000101",
+          password: "first-pass",
+        },
       });
       expect(old.body.token).toBe("None");
       await login(base, "9000000101", "second-pass");

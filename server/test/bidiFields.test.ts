@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addStaff, dialects, login, post } from "./support.js";
+import { addStaff, dialects, login } from "./support.js";
 import { surveyClient, surveySteps } from "./surveyWorld.js";
 
 const refusal = (field: string) =>
@@ -64,7 +64,10 @@ describe.each(dialects)("bidirectional control characters in form fields on %s",
   });
 
   it("refuses them in the login's phone, in the login's shape", async () => {
-    const res = await post(`${c.base}/staff/login`, { phone: "9000000501\u202c", password: "x" });
+    const res = await c.server.inject({
+      path: "/staff/login",
+      form: { phone: "9000000501\u202c", password: "x" },
+    });
     expect(res).toMatchObject({
       status: 422,
       body: { success: false, token: "None", message: refusal("phone") },
@@ -85,11 +88,11 @@ describe.each(dialects)("bidirectional control characters in form fields on %s",
     await addStaff(c.t.db, "9000000599", "old-password-1");
     const token = await login(c.base, "9000000599", "old-password-1");
     const next = "new\u202epassword\u2066";
-    const res = await post(
-      `${c.base}/staff/change/password`,
-      { current_password: "old-password-1", new_password: next, new_confirm_password: next },
+    const res = await c.server.inject({
+      path: "/staff/change/password",
+      form: { current_password: "old-password-1", new_password: next, new_confirm_password: next },
       token,
-    );
+    });
     expect(res).toMatchObject({ status: 200, body: { success: true } });
     expect(await login(c.base, "9000000599", next)).toEqual(expect.any(String));
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { complaintsListFromJson } from "../../app/src/api/model/customer/complaintlist";
 import { readListReply } from "../../app/src/api/model/reader";
-import { dialects, formType } from "./support.js";
+import { dialects } from "./support.js";
 import { visitsSuite } from "./visitsSuite.js";
 import { addComplaint, addHousehold, homeFigures, listIds } from "./visitsWorld.js";
 
@@ -54,18 +54,12 @@ describe.each(dialects)("complaint lists on %s", (dialect) => {
   };
 
   const list = async (staff: "A" | "B", path: string, searchval: string | null = "none") => {
-    const res = await fetch(`${env.base}/complaint/list/${path}`, {
-      method: "POST",
-      headers: { "content-type": formType, authorization: `Bearer ${tokens[staff]}` },
-      body: searchval === null ? "" : new URLSearchParams({ searchval }).toString(),
+    const res = await env.server.inject({
+      path: `/complaint/list/${path}`,
+      form: searchval === null ? "" : { searchval },
+      token: tokens[staff],
     });
-    const text = await res.text();
-    return {
-      status: res.status,
-      type: res.headers.get("content-type"),
-      text,
-      body: JSON.parse(text),
-    };
+    return { status: res.status, type: res.type, text: res.text, body: JSON.parse(res.text) };
   };
 
   it.each([
@@ -79,7 +73,7 @@ describe.each(dialects)("complaint lists on %s", (dialect) => {
       const want = expected(staff, type, null);
       expect(want.length).toBeGreaterThan(1);
       for (const size of [1, 2, 5, 50]) {
-        expect(await listIds(env.base, tokens[staff], "complaint", type, "none", size)).toEqual(
+        expect(await listIds(env.server, tokens[staff], "complaint", type, "none", size)).toEqual(
           want,
         );
       }
@@ -88,11 +82,11 @@ describe.each(dialects)("complaint lists on %s", (dialect) => {
 
   it("lists as many complaints as the home figures count", async () => {
     for (const staff of ["A", "B"] as const) {
-      const home = await homeFigures(env.base, tokens[staff]);
-      expect((await listIds(env.base, tokens[staff], "complaint", "0")).length).toBe(
+      const home = await homeFigures(env.server, tokens[staff]);
+      expect((await listIds(env.server, tokens[staff], "complaint", "0")).length).toBe(
         home.customer_complaints,
       );
-      expect((await listIds(env.base, tokens[staff], "complaint", "1")).length).toBe(
+      expect((await listIds(env.server, tokens[staff], "complaint", "1")).length).toBe(
         home.staff_complaints,
       );
     }
@@ -115,7 +109,7 @@ describe.each(dialects)("complaint lists on %s", (dialect) => {
       for (const type of ["0", "1"] as const) {
         const want = expected(staff, type, text.trim());
         for (const size of [1, 5]) {
-          expect(await listIds(env.base, tokens[staff], "complaint", type, text, size)).toEqual(
+          expect(await listIds(env.server, tokens[staff], "complaint", type, text, size)).toEqual(
             want,
           );
         }
@@ -124,7 +118,7 @@ describe.each(dialects)("complaint lists on %s", (dialect) => {
   });
 
   it.each(["none", "", "  none "])("takes %j as no search", async (text) => {
-    expect(await listIds(env.base, tokens.B, "complaint", "0", text)).toEqual(
+    expect(await listIds(env.server, tokens.B, "complaint", "0", text)).toEqual(
       expected("B", "0", null),
     );
   });

@@ -25,7 +25,7 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
     ...over,
   });
   const settle = (customer: number, over: Record<string, string> = {}, staff: "A" | "B" = "A") =>
-    upload(`${env.base}/upload/complaints`, tokens[staff], visitFields(customer, over));
+    upload(env.server, "/upload/complaints", tokens[staff], visitFields(customer, over));
 
   const statusFields = (
     customer: number,
@@ -45,7 +45,8 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
     staff: "A" | "B" = "A",
   ) =>
     upload(
-      `${env.base}/upload/complaints/status`,
+      env.server,
+      "/upload/complaints/status",
       tokens[staff],
       statusFields(customer, complaint, over),
     );
@@ -81,7 +82,7 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
       const older = await addComplaint(env.w, h.id, 1, 1, "2025-02-01T06:00:00.000Z");
       const newer = await addComplaint(env.w, h.id, 1, 2, "2025-02-05T06:00:00.000Z");
       const otherType = await addComplaint(env.w, h.id, 2, 1);
-      const before = await homeFigures(env.base, tokens.A);
+      const before = await homeFigures(env.server, tokens.A);
 
       const res = await settle(h.id, { door_status_id: "2", quality_id: "2", weight: " " });
       expect(res).toEqual({
@@ -124,14 +125,14 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
       ]);
       // Two complaints are still open, so the customer keeps status "1"; the service is untouched.
       expect(await householdStatus(h.id)).toBe("1");
-      expect(await homeFigures(env.base, tokens.A)).toEqual({
+      expect(await homeFigures(env.server, tokens.A)).toEqual({
         ...before,
         customer_complaints: before.customer_complaints - 1,
         staff_complaints: before.staff_complaints + 1,
       });
-      expect(await listIds(env.base, tokens.A, "complaint", "0")).not.toContain(older);
-      expect(await listIds(env.base, tokens.A, "complaint", "1")).toContain(older);
-      expect(await listIds(env.base, tokens.A, "customer", "0")).toContain(h.id);
+      expect(await listIds(env.server, tokens.A, "complaint", "0")).not.toContain(older);
+      expect(await listIds(env.server, tokens.A, "complaint", "1")).toContain(older);
+      expect(await listIds(env.server, tokens.A, "customer", "0")).toContain(h.id);
     });
 
     it.each([
@@ -145,11 +146,11 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
       async (status, customerStatus, open, handedOn, reportCount) => {
         const h = await addHousehold(env.w);
         const c = await addComplaint(env.w, h.id, 1, 1);
-        const before = await homeFigures(env.base, tokens.A);
+        const before = await homeFigures(env.server, tokens.A);
         expect((await settle(h.id, { status_id: String(status), weight: "1.5" })).status).toBe(200);
         expect(await householdStatus(h.id)).toBe(customerStatus);
         expect((await reports(c)).length).toBe(reportCount);
-        const after = await homeFigures(env.base, tokens.A);
+        const after = await homeFigures(env.server, tokens.A);
         expect(after).toEqual({
           ...before,
           customer_complaints: before.customer_complaints + open,
@@ -233,11 +234,11 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
       const h = await addHousehold(env.w);
       const c = await addComplaint(env.w, h.id, 1, 1);
       const key = randomUUID();
-      const url = `${env.base}/upload/complaints`;
+      const url = "/upload/complaints";
       const answers = await Promise.all(
-        Array.from({ length: 3 }, () => upload(url, tokens.A, visitFields(h.id), key)),
+        Array.from({ length: 3 }, () => upload(env.server, url, tokens.A, visitFields(h.id), key)),
       );
-      answers.push(await upload(url, tokens.A, visitFields(h.id), key));
+      answers.push(await upload(env.server, url, tokens.A, visitFields(h.id), key));
       for (const answer of answers) expect(answer).toEqual(answers[0]);
       expect(answers[0]?.status).toBe(200);
       expect(await history(c)).toHaveLength(1);
@@ -249,7 +250,7 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
     it("records the status with the comments, and the lists and home figures follow", async () => {
       const h = await addHousehold(env.w);
       const c = await addComplaint(env.w, h.id, 2, 1);
-      const before = await homeFigures(env.base, tokens.A);
+      const before = await homeFigures(env.server, tokens.A);
       const res = await setStatus(h.id, c, { comments: "  ബിൻ മാറ്റി\nനൽകി " });
       expect(res).toEqual({
         status: 200,
@@ -265,7 +266,7 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
         { staff_id: env.w.staff.A, comments: "  ബിൻ മാറ്റി\nനൽകി ", admin_status: "0" },
       ]);
       expect(await householdStatus(h.id)).toBe("0");
-      expect(await homeFigures(env.base, tokens.A)).toEqual({
+      expect(await homeFigures(env.server, tokens.A)).toEqual({
         ...before,
         customer_complaints: before.customer_complaints - 1,
         staff_complaints: before.staff_complaints + 1,
@@ -291,11 +292,11 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
     it("reopens a settled complaint: back to list 0, and the customer to status 1", async () => {
       const h = await addHousehold(env.w);
       const c = await addComplaint(env.w, h.id, 1, 3);
-      expect(await listIds(env.base, tokens.A, "complaint", "1")).toContain(c);
+      expect(await listIds(env.server, tokens.A, "complaint", "1")).toContain(c);
       expect((await setStatus(h.id, c, { status_id: "1" })).status).toBe(200);
       expect(await householdStatus(h.id)).toBe("1");
-      expect(await listIds(env.base, tokens.A, "complaint", "0")).toContain(c);
-      expect(await listIds(env.base, tokens.A, "complaint", "1")).not.toContain(c);
+      expect(await listIds(env.server, tokens.A, "complaint", "0")).toContain(c);
+      expect(await listIds(env.server, tokens.A, "complaint", "1")).not.toContain(c);
     });
 
     it("keeps the customer status right when two of their complaints are closed at once", async () => {
@@ -361,7 +362,7 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
       expect(outside.body.message).toBe(
         "This household is not a registered customer in your wards.",
       );
-      const missing = await upload(`${env.base}/upload/complaints/status`, tokens.A, {
+      const missing = await upload(env.server, "/upload/complaints/status", tokens.A, {
         status_id: "3",
         customer_complaint_id: String(c),
         survey_customer_id: String(other.id),
@@ -375,9 +376,9 @@ describe.each(dialects)("complaint visits and status updates on %s", (dialect) =
       const h = await addHousehold(env.w);
       const c = await addComplaint(env.w, h.id, 1, 1);
       const key = randomUUID();
-      const url = `${env.base}/upload/complaints/status`;
-      const first = await upload(url, tokens.A, statusFields(h.id, c), key);
-      const again = await upload(url, tokens.A, statusFields(h.id, c), key);
+      const url = "/upload/complaints/status";
+      const first = await upload(env.server, url, tokens.A, statusFields(h.id, c), key);
+      const again = await upload(env.server, url, tokens.A, statusFields(h.id, c), key);
       expect(first.status).toBe(200);
       expect(again).toEqual(first);
       expect(await history(c)).toHaveLength(1);

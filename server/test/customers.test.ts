@@ -6,8 +6,6 @@ import { buildListWorld, expectedList, type ListWorld } from "./listWorld.js";
 import {
   createTestDb,
   dialects,
-  formType,
-  get,
   login,
   startServer,
   type TestDb,
@@ -35,18 +33,12 @@ describe.each(dialects)("customer lists on %s", (dialect) => {
   });
 
   const list = async (staff: "A" | "B", path: string, body: string) => {
-    const res = await fetch(`${base}/customer/list/${path}`, {
-      method: "POST",
-      headers: { "content-type": formType, authorization: `Bearer ${tokens[staff]}` },
-      body,
+    const res = await server.inject({
+      path: `/customer/list/${path}`,
+      form: body,
+      token: tokens[staff],
     });
-    const text = await res.text();
-    return {
-      status: res.status,
-      type: res.headers.get("content-type"),
-      text,
-      body: JSON.parse(text),
-    };
+    return { status: res.status, type: res.type, text: res.text, body: JSON.parse(res.text) };
   };
   const search = (text: string) => new URLSearchParams({ searchval: text }).toString();
 
@@ -82,7 +74,8 @@ describe.each(dialects)("customer lists on %s", (dialect) => {
 
   it("lists as many customers as the home figures count", async () => {
     for (const staff of ["A", "B"] as const) {
-      const home = (await get(`${base}/home`, tokens[staff])).body.data as Record<string, number>;
+      const home = (await server.inject({ path: "/home", token: tokens[staff] })).body
+        .data as Record<string, number>;
       expect((await allIds(staff, "0", 50, "none")).length).toBe(home.pending_services);
       expect((await allIds(staff, "1", 50, "none")).length).toBe(home.completed_services);
     }
@@ -257,31 +250,24 @@ describe.each(dialects)("customer lists on %s", (dialect) => {
   });
 
   it("takes nothing of the request's Host header into a photo address", async () => {
-    const asked = (host: string, url: string, method: "GET" | "POST") =>
-      server.app.inject({
+    const asked = (host: string, path: string, method: "GET" | "POST") =>
+      server.inject({
         method,
-        url,
-        headers: {
-          host,
-          "content-type": formType,
-          authorization: `Bearer ${tokens.B}`,
-        },
-        ...(method === "POST" ? { payload: search("none") } : {}),
+        path,
+        token: tokens.B,
+        headers: { host },
+        ...(method === "POST" ? { form: search("none") } : {}),
       });
-    const listed = await asked("evil.example", "/admin/api/customer/list/0/0/1", "POST");
-    const row = listed.json().data[0];
-    expect(row.photo).toBe("photos/0123456789abcdef0123456789abcdef.jpg");
-    const details = await asked(
-      "evil.example:8443",
-      `/admin/api/customer/details/${row.id}`,
-      "GET",
-    );
-    expect(details.json().data[0].photo).toBe(row.photo);
+    const listed = await asked("evil.example", "/customer/list/0/0/1", "POST");
+    const row = (listed.body.data as { id: number; photo: string }[])[0];
+    expect(row?.photo).toBe("photos/0123456789abcdef0123456789abcdef.jpg");
+    const details = await asked("evil.example:8443", `/customer/details/${row?.id}`, "GET");
+    expect((details.body.data as { photo: string }[])[0]?.photo).toBe(row?.photo);
   });
 
   it("shows the details of a customer with the same row, for any list", async () => {
     for (const h of world.households.filter((x) => x.state === "customer")) {
-      const res = await get(`${base}/customer/details/${h.id}`, tokens.B);
+      const res = await server.inject({ path: `/customer/details/${h.id}`, token: tokens.B });
       expect(res.status).toBe(200);
       const rows = readListReply(JSON.stringify(res.body), customerListsFromJson);
       expect(rows.map((r) => [r.id, r.owner_name, r.survice_id])).toEqual([
@@ -292,7 +278,10 @@ describe.each(dialects)("customer lists on %s", (dialect) => {
 
   it("answers the details of the first customer as the list does", async () => {
     const fromList = (await list("B", "0/0/1", search("none"))).body.data;
-    const details = await get(`${base}/customer/details/${world.households[0]?.id}`, tokens.B);
+    const details = await server.inject({
+      path: `/customer/details/${world.households[0]?.id}`,
+      token: tokens.B,
+    });
     expect(details.body).toEqual({ data: fromList });
   });
 
@@ -308,7 +297,7 @@ describe.each(dialects)("customer lists on %s", (dialect) => {
     ["an id beyond any integer column", () => "99999999999999", "B"],
   ];
   it.each(missing)("answers 404 for %s", async (_case, id, staff) => {
-    const res = await get(`${base}/customer/details/${id()}`, tokens[staff]);
+    const res = await server.inject({ path: `/customer/details/${id()}`, token: tokens[staff] });
     expect(res.status).toBe(404);
     expect(res.body).toEqual({
       success: false,

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { DemoPhotos } from "../src/db/seed/demoPhotos.js";
-import * as photos from "../src/photos.js";
+import * as photos from "../src/photos/photoNames.js";
 
 // A full disk and a drawn name that is already taken are rare on a real machine; these fakes
 // produce them: the write stops after part of the picture, or the name is the same every time.
@@ -11,8 +11,8 @@ vi.mock("node:fs", async (original) => {
   const real = await original<typeof import("node:fs")>();
   return { ...real, writeFileSync: vi.fn(real.writeFileSync) };
 });
-vi.mock("../src/photos.js", async (original) => {
-  const real = await original<typeof import("../src/photos.js")>();
+vi.mock("../src/photos/photoNames.js", async (original) => {
+  const real = await original<typeof import("../src/photos/photoNames.js")>();
   return { ...real, newPhotoName: vi.fn(real.newPhotoName) };
 });
 

@@ -8,7 +8,17 @@ import {
   recordOnce,
   requestDigest,
 } from "../src/http/idempotency.js";
-import { addStaff, createTestDb, dialects, type TestDb } from "./support.js";
+import { everything } from "./apiRoutes.js";
+import {
+  addStaff,
+  createTestDb,
+  dialects,
+  login,
+  startServer,
+  statementLog,
+  type TestDb,
+} from "./support.js";
+import { buildSurveyWorld, jpeg, SurveyClient, surveySteps } from "./surveyWorld.js";
 
 // The record of these tests is a notification row: any table shows whether a write was kept.
 describe.each(dialects)("recording once under an Idempotency-Key on %s", (dialect) => {
@@ -216,5 +226,172 @@ describe.each(dialects)("recording once under an Idempotency-Key on %s", (dialec
     );
     expect(await rows(title)).toBe(1);
     for (const answer of answers) expect(answer).toEqual(answers[0]);
+  });
+});
+
+// Every route that takes an Idempotency-Key, sent twice with one key: the repeat must replay the
+// first answer without running the record again. A record run again can answer the same (a
+// collection refused as already collected is replayed; a step stored twice changes nothing
+// visible), so the repeat's statements are looked at, not only its reply and the rows.
+describe.each(dialects)("a repeated request under one Idempotency-Key on %s", (dialect) => {
+  const c = new SurveyClient(dialect);
+  let log: string[];
+  let tokenC = "";
+  let serial = 0;
+
+  beforeAll(async () => {
+    c.t = await createTestDb(dialect);
+    c.db = c.t.db.kysely;
+    const { counted, statements } = statementLog(c.t.db);
+    log = statements;
+    c.server = await startServer(c.t, { db: counted, loginLimit: { perAddress: 1000 } });
+    c.base = c.server.url;
+    c.world = await buildSurveyWorld(c.t, c.server);
+    await addStaff(c.t.db, "9000000503", "survey-c-pass");
+    tokenC = await login(c.base, "9000000503", "survey-c-pass");
+  });
+  afterAll(async () => {
+    await c.server?.close();
+    await c.t?.drop();
+  });
+
+  /** A survey finished by staff A: a customer with a pending service in the current round. */
+  const customer = async () => {
+    const id = await c.start();
+    await c.fill(id);
+    expect((await c.finish(id)).status).toBe(200);
+    return id;
+  };
+  const openComplaint = async (id: string) => {
+    const at = new Date().toISOString();
+    const row = await c.db
+      .insertInto("complaints")
+      .values({
+        household_id: Number(id),
+        complaint_type_id: 1,
+        status_id: 1,
+        description: "not collected",
+        created_at: at,
+        updated_at: at,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return String(row.id);
+  };
+  const step = (path: string) => async (key: string) => {
+    const id = await c.start();
+    const fields = surveySteps(id).find(([p]) => p === path)?.[1] ?? {};
+    return () => c.send("A", path, fields, key);
+  };
+
+  const cases: [string, (key: string) => Promise<() => Promise<unknown>>][] = [
+    [
+      "/upload/survey",
+      async (key) => () =>
+        c.send(
+          "A",
+          "/upload/survey",
+          { ward_id: "1", building_structure_id: "1", status: "0", survey_customer_id: "0" },
+          key,
+        ),
+    ],
+    ...surveySteps("0").map(
+      ([path]): [string, (key: string) => Promise<() => Promise<unknown>>] => [path, step(path)],
+    ),
+    [
+      "/upload/photo",
+      async (key) => {
+        const id = await c.start();
+        return () => c.uploadPhoto("A", id, jpeg, { key });
+      },
+    ],
+    [
+      "/upload/comments",
+      async (key) => {
+        const id = await c.start();
+        await c.fill(id);
+        return () => c.finish(id, key);
+      },
+    ],
+    [
+      "/delete/survey",
+      async (key) => {
+        const id = await c.start();
+        return () => c.get("A", `/delete/survey/${id}`, key);
+      },
+    ],
+    [
+      "/upload/service",
+      async (key) => {
+        const id = await customer();
+        const fields = {
+          service_id: "5",
+          door_status_id: "1",
+          weight: "2.5",
+          quality_id: "1",
+          survey_customer_id: id,
+        };
+        return () => c.send("A", "/upload/service", fields, key);
+      },
+    ],
+    [
+      "/upload/complaints",
+      async (key) => {
+        const id = await customer();
+        await openComplaint(id);
+        const fields = {
+          complaint_id: "1",
+          door_status_id: "1",
+          weight: "",
+          quality_id: "1",
+          status_id: "1",
+          survey_customer_id: id,
+        };
+        return () => c.send("A", "/upload/complaints", fields, key);
+      },
+    ],
+    [
+      "/upload/complaints/status",
+      async (key) => {
+        const id = await customer();
+        const complaint = await openComplaint(id);
+        const fields = {
+          status_id: "1",
+          customer_complaint_id: complaint,
+          survey_customer_id: id,
+          comments: "seen at the door",
+        };
+        return () => c.send("A", "/upload/complaints/status", fields, key);
+      },
+    ],
+    [
+      "/staff/change/password",
+      async (key) => {
+        const fields = {
+          current_password: "survey-c-pass",
+          new_password: "survey-c-changed",
+          new_confirm_password: "survey-c-changed",
+        };
+        return async () =>
+          c.server.inject({ path: "/staff/change/password", token: tokenC, form: fields, key });
+      },
+    ],
+  ];
+
+  it.each(cases)("%s replays its answer and runs its record once", async (_path, prepare) => {
+    const send = await prepare(`repeat-${dialect}-${++serial}`);
+    const first = (await send()) as { status: number; body: unknown };
+    expect(first.status).toBe(200);
+    const rows = await everything(c.t.db);
+    log.length = 0;
+    const again = (await send()) as { status: number; body: unknown };
+    expect(again.status).toBe(first.status);
+    expect(again.body).toEqual(first.body);
+    // Only the key store is read (and the session, once its cache was dropped by a change of
+    // password): the record, its checks and its writes do not run again.
+    const replay = ["select idempotency_keys", "select staff tokens"];
+    expect(log.filter((statement) => !replay.includes(statement))).toEqual([]);
+    expect(log).toContain("select idempotency_keys");
+    expect(await everything(c.t.db)).toEqual(rows);
   });
 });

@@ -4,7 +4,6 @@ import {
   createTestDb,
   dialects,
   login,
-  post,
   startServer,
   type TestDb,
   type TestServer,
@@ -33,11 +32,11 @@ describe.each(dialects)("customer lists that change while they are read, on %s",
   async function readAsTheApp(type: "0" | "1", between: () => Promise<unknown>) {
     const shown: number[] = [];
     for (let n = 0; n < 100; n++) {
-      const res = await post(
-        `${server.url}/customer/list/${type}/${n}/1`,
-        { searchval: "none" },
+      const res = await server.inject({
+        path: `/customer/list/${type}/${n}/1`,
+        form: { searchval: "none" },
         token,
-      );
+      });
       expect(res.status).toBe(200);
       const fresh = (res.body.data as { id: number }[])
         .map((r) => r.id)
@@ -77,7 +76,11 @@ describe.each(dialects)("customer lists that change while they are read, on %s",
     try {
       // The first customer's collection is recorded again, later than the second one's.
       await setCompleted(first, "2025-02-11T07:00:00.000Z");
-      const res = await post(`${server.url}/customer/list/1/0/50`, { searchval: "none" }, token);
+      const res = await server.inject({
+        path: "/customer/list/1/0/50",
+        form: { searchval: "none" },
+        token,
+      });
       const ids = (res.body.data as { id: number }[]).map((r) => r.id);
       expect(ids.slice(0, 2)).toEqual([second, first]);
     } finally {

@@ -8,7 +8,6 @@ import {
   createTestDb,
   dialects,
   formType,
-  get,
   login,
   startServer,
   type TestDb,
@@ -145,7 +144,7 @@ describe.each(dialects)("paged lists on %s", (dialect) => {
     ["/building/structure/0/-5", 'size must be a whole number from 1 to 50, got "-5"'],
     ["/building/structure/0/abc", 'size must be a whole number from 1 to 50, got "abc"'],
   ])("GET %s is a 422: %s", async (path, message) => {
-    const res = await get(`${base}${path}`, tokens.A);
+    const res = await server.inject({ path, token: tokens.A });
     expect(res.status).toBe(422);
     expect(res.body).toEqual({ success: false, message });
   });
@@ -207,7 +206,7 @@ describe.each(dialects)("paged lists on %s", (dialect) => {
   });
 
   it("takes a page length of 50 and leading zeros", async () => {
-    const res = await get(`${base}/notifications/000/50`, tokens.B);
+    const res = await server.inject({ path: "/notifications/000/50", token: tokens.B });
     expect(res.status).toBe(200);
     expect((res.body.data as unknown[]).length).toBe(4);
   });

@@ -257,7 +257,7 @@ describe.each(dialects)("log lines on %s", (dialect) => {
       quality_id: "1",
       survey_customer_id: String(customer.id),
     };
-    expect((await upload(`${server.url}/upload/service`, token, service)).status).toBe(200);
+    expect((await upload(server, "/upload/service", token, service)).status).toBe(200);
     const photo = multipart([
       { name: "survey_customer_id", value: String(survey.id) },
       { name: "photo", file: "house.jpg", data: jpeg },
@@ -271,9 +271,7 @@ describe.each(dialects)("log lines on %s", (dialect) => {
     };
     const key = randomUUID();
     for (let i = 0; i < 2; i++) {
-      expect((await upload(`${server.url}/staff/change/password`, token, change, key)).status).toBe(
-        200,
-      );
+      expect((await upload(server, "/staff/change/password", token, change, key)).status).toBe(200);
     }
     // A slip that logs a request's headers or its form body is redacted.
     server.app.log.warn(

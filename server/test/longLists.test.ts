@@ -5,7 +5,6 @@ import {
   createTestDb,
   dialects,
   login,
-  post,
   startServer,
   type TestDb,
   type TestServer,
@@ -83,11 +82,11 @@ describe.each(dialects)("searching a long customer list on %s", (dialect) => {
   });
 
   const page = async (text: string, n: number, size: number) => {
-    const res = await post(
-      `${server.url}/customer/list/0/${n}/${size}`,
-      { searchval: text },
+    const res = await server.inject({
+      path: `/customer/list/0/${n}/${size}`,
+      form: { searchval: text },
       token,
-    );
+    });
     expect(res.status).toBe(200);
     return (res.body.data as { id: number }[]).map((r) => r.id);
   };
@@ -186,11 +185,11 @@ describe.each(dialects)("a short search of a long completed list on %s", (dialec
       const all = done.filter((d) => d.name.toLowerCase().includes(text)).map((d) => d.id);
       expect(all.length).toBeGreaterThan(size * 2);
       for (const n of pages) {
-        const res = await post(
-          `${server.url}/customer/list/1/${n}/${size}`,
-          { searchval: text },
+        const res = await server.inject({
+          path: `/customer/list/1/${n}/${size}`,
+          form: { searchval: text },
           token,
-        );
+        });
         expect(res.status).toBe(200);
         expect((res.body.data as { id: number }[]).map((r) => r.id)).toEqual(
           all.slice(n * size, n * size + size),

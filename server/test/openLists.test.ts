@@ -3,9 +3,7 @@ import { buildListWorld, expectedList, type ListWorld } from "./listWorld.js";
 import {
   createTestDb,
   dialects,
-  get,
   login,
-  post,
   startServer,
   type TestDb,
   type TestServer,
@@ -63,7 +61,7 @@ describe.each(dialects)("lists that keep what their page 0 found, on %s", (diale
     await t.drop();
   });
 
-  const url = (n: number) => servers[n % 2]?.url as string;
+  const server = (n: number) => servers[n % 2] as TestServer;
 
   /** Reads a list in pages of `size` as the app does, running `between` after each page. */
   async function read(
@@ -74,7 +72,11 @@ describe.each(dialects)("lists that keep what their page 0 found, on %s", (diale
   ): Promise<number[]> {
     const ids: number[] = [];
     for (let n = 0; n < 50; n++) {
-      const res = await post(`${url(n)}${path}/${n}/${size}`, { searchval: search }, reader);
+      const res = await server(n).inject({
+        path: `${path}/${n}/${size}`,
+        form: { searchval: search },
+        token: reader,
+      });
       expect(res.status).toBe(200);
       const rows = res.body.data as Row[];
       if (rows.length === 0) return ids;
@@ -85,17 +87,17 @@ describe.each(dialects)("lists that keep what their page 0 found, on %s", (diale
   }
 
   const collect = (householdId: number) =>
-    post(
-      `${servers[1]?.url}/upload/service`,
-      {
+    server(1).inject({
+      path: "/upload/service",
+      form: {
         service_id: "1",
         door_status_id: "1",
         weight: "2",
         quality_id: "1",
         survey_customer_id: String(householdId),
       },
-      colleague,
-    );
+      token: colleague,
+    });
 
   const uncollect = () =>
     t.db.kysely
@@ -148,15 +150,23 @@ describe.each(dialects)("lists that keep what their page 0 found, on %s", (diale
     const [first] = expectedList(world, "B", "0", null) as [number];
     const customerNo = world.households.find((h) => h.id === first)?.customer_no;
     try {
-      const page0 = await post(`${url(0)}/customer/list/0/0/1`, { searchval: "none" }, reader);
+      const page0 = await server(0).inject({
+        path: "/customer/list/0/0/1",
+        form: { searchval: "none" },
+        token: reader,
+      });
       expect((page0.body.data as Row[]).map((r) => r.id)).toEqual([first]);
       expect((await collect(first)).status).toBe(200);
       // Page 1 of the open list is the customer after it, not the one after that.
-      const page1 = await post(`${url(1)}/customer/list/0/1/1`, { searchval: "none" }, reader);
+      const page1 = await server(1).inject({
+        path: "/customer/list/0/1/1",
+        form: { searchval: "none" },
+        token: reader,
+      });
       expect((page1.body.data as Row[]).map((r) => r.id)).toEqual([
         expectedList(world, "B", "0", null)[1],
       ]);
-      const details = await get(`${url(0)}/customer/details/${first}`, reader);
+      const details = await server(0).inject({ path: `/customer/details/${first}`, token: reader });
       const [customer] = details.body.data as {
         surveyservices: { completed_date: string | null }[];
       }[];
@@ -179,8 +189,13 @@ describe.each(dialects)("lists that keep what their page 0 found, on %s", (diale
     try {
       const page = async (n: number) =>
         (
-          (await post(`${url(n)}/customer/list/0/${n}/2`, { searchval: "none" }, reader)).body
-            .data as Row[]
+          (
+            await server(n).inject({
+              path: `/customer/list/0/${n}/2`,
+              form: { searchval: "none" },
+              token: reader,
+            })
+          ).body.data as Row[]
         ).map((r) => r.id);
       expect(await page(0)).toEqual(pending.slice(0, 2));
       expect((await collect(pending[0] as number)).status).toBe(200);
@@ -197,7 +212,11 @@ describe.each(dialects)("lists that keep what their page 0 found, on %s", (diale
   it("leaves out customers registered after page 0", async () => {
     const pending = expectedList(world, "B", "0", null);
     const db = t.db.kysely;
-    const page0 = await post(`${url(0)}/customer/list/0/0/3`, { searchval: "none" }, reader);
+    const page0 = await server(0).inject({
+      path: "/customer/list/0/0/3",
+      form: { searchval: "none" },
+      token: reader,
+    });
     expect((page0.body.data as Row[]).map((r) => r.id)).toEqual(pending.slice(0, 3));
     const added = await db
       .insertInto("households")
@@ -225,14 +244,30 @@ describe.each(dialects)("lists that keep what their page 0 found, on %s", (diale
           created_at: "2025-02-13T06:00:00.000Z",
         })
         .execute();
-      const rest = await post(`${url(1)}/customer/list/0/1/50`, { searchval: "none" }, reader);
+      const rest = await server(1).inject({
+        path: "/customer/list/0/1/50",
+        form: { searchval: "none" },
+        token: reader,
+      });
       expect(rest.status).toBe(200);
       // Pages of another size are another reading of the list: read as it is now.
-      const page1 = await post(`${url(1)}/customer/list/0/1/3`, { searchval: "none" }, reader);
+      const page1 = await server(1).inject({
+        path: "/customer/list/0/1/3",
+        form: { searchval: "none" },
+        token: reader,
+      });
       expect((page1.body.data as Row[]).map((r) => r.id)).toEqual(pending.slice(3, 6));
-      const page3 = await post(`${url(1)}/customer/list/0/3/3`, { searchval: "none" }, reader);
+      const page3 = await server(1).inject({
+        path: "/customer/list/0/3/3",
+        form: { searchval: "none" },
+        token: reader,
+      });
       expect((page3.body.data as Row[]).map((r) => r.id)).toEqual(pending.slice(9, 12));
-      const fresh = await post(`${url(1)}/customer/list/0/0/50`, { searchval: "none" }, reader);
+      const fresh = await server(1).inject({
+        path: "/customer/list/0/0/50",
+        form: { searchval: "none" },
+        token: reader,
+      });
       expect((fresh.body.data as Row[]).map((r) => r.id)).toEqual([...pending, added.id]);
     } finally {
       await db.deleteFrom("households").where("id", "=", added.id).execute();
@@ -265,16 +300,16 @@ describe.each(dialects)("lists that keep what their page 0 found, on %s", (diale
         const ids = await read(`/complaint/list/${type}`, "none", 1, async (shown) => {
           const above = shown[0] as Row;
           // Moves the complaint just read to the other list.
-          const res = await post(
-            `${servers[1]?.url}/upload/complaints/status`,
-            {
+          const res = await server(1).inject({
+            path: "/upload/complaints/status",
+            form: {
               status_id: type === "0" ? "3" : "1",
               customer_complaint_id: String(above.id),
               survey_customer_id: String(household.get(above.id)),
               comments: "moved",
             },
-            colleague,
-          );
+            token: colleague,
+          });
           expect(res.status).toBe(200);
         });
         expect(ids).toEqual(listed.map((c) => c.id));

@@ -6,9 +6,7 @@ import {
   dialects,
   formBody,
   formType,
-  get,
   login,
-  post,
   startServer,
   type TestDb,
   type TestServer,
@@ -45,7 +43,8 @@ describe.each(dialects)("a retried change of password on %s", (dialect) => {
     return { status: res.status, body: (await res.json()) as Record<string, unknown> };
   };
   const signsIn = async (phone: string, password: string) =>
-    (await post(`${server.url}/staff/login`, { phone, password })).body.token !== "None";
+    (await server.inject({ path: "/staff/login", form: { phone, password } })).body.token !==
+    "None";
   const changed = { success: true, message: "Password changed" };
   const wrong = { success: false, message: "The current password is wrong" };
 
@@ -65,7 +64,7 @@ describe.each(dialects)("a retried change of password on %s", (dialect) => {
     }
     expect(await signsIn("9000000511", "new-pass-1")).toBe(true);
     expect(await signsIn("9000000511", "old-pass-1")).toBe(false);
-    expect((await get(`${server.url}/profile`, token)).body.data).not.toBe("none");
+    expect((await server.inject({ path: "/profile", token })).body.data).not.toBe("none");
 
     const kept = await t.db.kysely
       .selectFrom("idempotency_keys")
@@ -121,6 +120,6 @@ describe.each(dialects)("a retried change of password on %s", (dialect) => {
       { status: 200, body: changed },
     ]);
     expect(await signsIn("9000000515", "new-pass-5")).toBe(true);
-    expect((await get(`${server.url}/profile`, token)).body.data).not.toBe("none");
+    expect((await server.inject({ path: "/profile", token })).body.data).not.toBe("none");
   });
 });

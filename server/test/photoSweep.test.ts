@@ -1,8 +1,8 @@
 import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { removeUnnamedPhotos } from "../src/photoSweep.js";
-import { newPhotoName } from "../src/photos.js";
+import { newPhotoName } from "../src/photos/photoNames.js";
+import { removeUnnamedPhotos } from "../src/photos/photoSweep.js";
 import { dialects } from "./support.js";
 import { photoFiles, surveyClient } from "./surveyWorld.js";
 

@@ -3,8 +3,8 @@ import { request } from "node:http";
 import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it, vi } from "vitest";
-import { photoNamePattern } from "../src/photos.js";
-import { imageKind } from "../src/photoUpload.js";
+import { photoNamePattern } from "../src/photos/photoNames.js";
+import { imageKind } from "../src/photos/photoUpload.js";
 import { hugePng, paddedJpeg, picture } from "./images.js";
 import { dialects, formType } from "./support.js";
 import {

@@ -3,7 +3,7 @@ import { type IncomingMessage, request } from "node:http";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { housePictures } from "../src/db/seed/housePictures.js";
-import { newPhotoName, photoNamePattern } from "../src/photos.js";
+import { newPhotoName, photoNamePattern } from "../src/photos/photoNames.js";
 import { createTestDb, startServer, type TestDb, type TestServer } from "./support.js";
 
 /** A request whose path goes out exactly as written (fetch would resolve the dots). */

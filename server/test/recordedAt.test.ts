@@ -298,8 +298,8 @@ describe.each(dialects)("the phone's time of recording on %s", (dialect) => {
     // Recorded offline in the previous round (still pending then), sent after the current round
     // was opened: the current round's entry is completed, the previous one stays as it was.
     const h = await addHousehold(env.w, { previous: "pending" });
-    const figures = await homeFigures(env.base, env.tokens.A);
-    expect(await listIds(env.base, env.tokens.A, "customer", "0")).toContain(h.id);
+    const figures = await homeFigures(env.server, env.tokens.A);
+    expect(await listIds(env.server, env.tokens.A, "customer", "0")).toContain(h.id);
     const res = await send("/upload/service", collection(h.id), indiaTime(6 * day));
     expect(res.status).toBe(200);
     const entries = await env.w.db
@@ -313,13 +313,13 @@ describe.each(dialects)("the phone's time of recording on %s", (dialect) => {
       [env.w.currentRound, true],
     ]);
     // The figures and the lists move together.
-    expect(await homeFigures(env.base, env.tokens.A)).toEqual({
+    expect(await homeFigures(env.server, env.tokens.A)).toEqual({
       ...figures,
       pending_services: figures.pending_services - 1,
       completed_services: figures.completed_services + 1,
     });
-    expect(await listIds(env.base, env.tokens.A, "customer", "0")).not.toContain(h.id);
-    expect((await listIds(env.base, env.tokens.A, "customer", "1")).at(-1)).toBe(h.id);
+    expect(await listIds(env.server, env.tokens.A, "customer", "0")).not.toContain(h.id);
+    expect((await listIds(env.server, env.tokens.A, "customer", "1")).at(-1)).toBe(h.id);
     // A second late collection of that customer (a colleague's phone) is refused, not counted.
     const again = await send("/upload/service", collection(h.id), indiaTime(5 * day), "B");
     expect(again.status).toBe(409);

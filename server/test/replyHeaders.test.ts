@@ -5,12 +5,12 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp } from "../src/app.js";
 import { ConfigError, loadConfig } from "../src/config.js";
 import { inlineScriptHashes } from "../src/http/replyHeaders.js";
-import { newPhotoName } from "../src/photos.js";
+import { newPhotoName } from "../src/photos/photoNames.js";
 import {
   addStaff,
+  buildTestApp,
   createTestDb,
   formType,
   login,
@@ -225,7 +225,7 @@ describe("the map embed's origin", () => {
     [{ VITE_MAP_EMBED_URL: "https://maps.example.net:8443/m" }, "https://maps.example.net:8443"],
   ])("frames %o from %s", async (env, frames) => {
     const t = await createTestDb("sqlite", env);
-    const app = await buildApp({ config: t.config, db: t.db, appDist: dir });
+    const { app } = await buildTestApp(t, { appDist: dir });
     try {
       const res = await app.inject({ url: "/" });
       expect(directives(String(res.headers["content-security-policy"]))["frame-src"]).toBe(frames);
@@ -259,9 +259,9 @@ describe("over TLS", () => {
       { stdio: "ignore" },
     );
     const t = await createTestDb("sqlite", { TLS_CERT: cert, TLS_KEY: key });
-    const app = await buildApp({ config: t.config, db: t.db, appDist: dir });
+    const app = await buildTestApp(t, { appDist: dir });
     try {
-      const res = await app.inject({ url: "/admin/api/profile" });
+      const res = await app.inject({ path: "/profile" });
       expect(res.headers["strict-transport-security"]).toBe("max-age=31536000");
     } finally {
       await app.close();

@@ -25,18 +25,20 @@ describe.each(dialects)("an Idempotency-Key sent again with other fields on %s",
     it("is refused for another customer, records nothing, and still replays its own", async () => {
       const first = await addHousehold(env.w, { serviceId: 1 });
       const other = await addHousehold(env.w, { serviceId: 1 });
-      const url = `${env.base}/upload/service`;
+      const url = "/upload/service";
       const key = randomUUID();
-      const answer = await upload(url, env.tokens.A, fields(first.id), key);
+      const answer = await upload(env.server, url, env.tokens.A, fields(first.id), key);
       expect(answer.body).toEqual({
         success: true,
         message: `Collection recorded for ${first.customerNo}`,
       });
       const before = await recordedState(env.w.db);
-      expect(await upload(url, env.tokens.A, fields(other.id), key)).toMatchObject(reused);
+      expect(await upload(env.server, url, env.tokens.A, fields(other.id), key)).toMatchObject(
+        reused,
+      );
       expect(await recordedState(env.w.db)).toEqual(before);
       // The app's own retry: the same key with the same fields.
-      expect(await upload(url, env.tokens.A, fields(first.id), key)).toEqual(answer);
+      expect(await upload(env.server, url, env.tokens.A, fields(first.id), key)).toEqual(answer);
       expect(await recordedState(env.w.db)).toEqual(before);
     });
   });

@@ -5,9 +5,7 @@ import {
   createTestDb,
   dialects,
   formType,
-  get,
   login,
-  post,
   startServer,
   type TestDb,
   type TestServer,
@@ -201,14 +199,14 @@ describe.each(dialects)("routes on %s", (dialect) => {
   });
 
   it("lists every ward to a staff member without wards of their own", async () => {
-    expect((await get(`${base}/ward`, tokenB)).body).toEqual({
+    expect((await server.inject({ path: "/ward", token: tokenB })).body).toEqual({
       data: [option(1, "വാർഡ് ഒന്ന്", "Ward one"), option(2, "വാർഡ് രണ്ട്", "Ward two")],
     });
   });
 
   it("hides a retired option after the list is loaded again without it", async () => {
     await loadOptionLists(t.db.kysely, { qualities: [option(2, "ശരാശരി", "Average")] });
-    expect((await get(`${base}/quality`, tokenA)).body).toEqual({
+    expect((await server.inject({ path: "/quality", token: tokenA })).body).toEqual({
       data: [option(2, "ശരാശരി", "Average")],
     });
     await loadOptionLists(t.db.kysely, { qualities: [option(1, "നല്ലത്", "Good")] });
@@ -335,11 +333,11 @@ describe.each(dialects)("routes on %s", (dialect) => {
   });
 
   it("decodes plus signs and Malayalam in form fields", async () => {
-    const res = await post(
-      `${base}/staff/change/password`,
-      "current_password=staff-a-pass&new_password=%E0%B4%AA%E0%B5%81%E0%B4%A4%E0%B4%BF%E0%B4%AF+%E0%B4%B5%E0%B4%BE%E0%B4%95%E0%B5%8D%E0%B4%95%E0%B5%8D&new_confirm_password=%E0%B4%AA%E0%B5%81%E0%B4%A4%E0%B4%BF%E0%B4%AF+%E0%B4%B5%E0%B4%BE%E0%B4%95%E0%B5%8D%E0%B4%95%E0%B5%8D",
-      tokenA,
-    );
+    const res = await server.inject({
+      path: "/staff/change/password",
+      form: "current_password=staff-a-pass&new_password=%E0%B4%AA%E0%B5%81%E0%B4%A4%E0%B4%BF%E0%B4%AF+%E0%B4%B5%E0%B4%BE%E0%B4%95%E0%B5%8D%E0%B4%95%E0%B5%8D&new_confirm_password=%E0%B4%AA%E0%B5%81%E0%B4%A4%E0%B4%BF%E0%B4%AF+%E0%B4%B5%E0%B4%BE%E0%B4%95%E0%B5%8D%E0%B4%95%E0%B5%8D",
+      token: tokenA,
+    });
     expect(res.body).toEqual({ success: true, message: "Password changed" });
     await login(base, "9000000201", "പുതിയ വാക്ക്");
   });

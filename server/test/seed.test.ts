@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyPassword } from "../src/auth/password.js";
 import { isEmptyDatabase, seed } from "../src/db/seed/index.js";
 import { readOptionFile } from "../src/db/seed/optionFile.js";
-import { photoNamePattern } from "../src/photos.js";
-import { createTestDb, dialects, login, post, startServer, type TestDb } from "./support.js";
+import { photoNamePattern } from "../src/photos/photoNames.js";
+import { createTestDb, dialects, login, startServer, type TestDb } from "./support.js";
 
 const now = new Date("2025-03-14T08:00:00.000Z");
 
@@ -78,8 +78,9 @@ describe.each(dialects)("seed on %s", (dialect) => {
     const server = await startServer(t);
     try {
       const token = await login(server.url, "9000000001", result.generatedPassword as string);
-      const rows = (await post(`${server.url}/customer/list/0/0/50`, { searchval: "none" }, token))
-        .body.data as { photo: string | null }[];
+      const rows = (
+        await server.inject({ path: "/customer/list/0/0/50", form: { searchval: "none" }, token })
+      ).body.data as { photo: string | null }[];
       const photo = rows.find((r) => r.photo !== null)?.photo as string;
       expect(photo).toMatch(/^photos\/[0-9a-f]{32}\.jpg$/);
       // Resolved against the API's base address, as the app does.

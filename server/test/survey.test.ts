@@ -2,14 +2,15 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { dialects, get, post } from "./support.js";
-import { getWith, jpeg, type Staff, surveyClient, surveySteps } from "./surveyWorld.js";
+import { dialects } from "./support.js";
+import { jpeg, type Staff, surveyClient, surveySteps } from "./surveyWorld.js";
 
 describe.each(dialects)("the household survey on %s", (dialect) => {
   const c = surveyClient(dialect);
 
   it("takes a household from the first step to a customer the lists, details and home show", async () => {
-    const home = async () => (await get(`${c.base}/home`, c.world.tokens.A)).body.data;
+    const home = async () =>
+      (await c.server.inject({ path: "/home", token: c.world.tokens.A })).body.data;
     const before = (await home()) as Record<string, number>;
 
     const started = await c.send("A", "/upload/survey", {
@@ -46,7 +47,9 @@ describe.each(dialects)("the household survey on %s", (dialect) => {
     expect((await c.uploadPhoto("A", id)).body).toEqual({ success: true, message: "Photo saved" });
     // A survey in progress is nobody's customer yet.
     expect(await home()).toEqual(before);
-    expect((await get(`${c.base}/customer/details/${id}`, c.world.tokens.A)).status).toBe(404);
+    expect(
+      (await c.server.inject({ path: `/customer/details/${id}`, token: c.world.tokens.A })).status,
+    ).toBe(404);
 
     const beforeFinish = new Date().toISOString();
     const done = await c.finish(id);
@@ -85,14 +88,17 @@ describe.each(dialects)("the household survey on %s", (dialect) => {
       survey: (before.survey ?? 0) + 1,
       pending_services: (before.pending_services ?? 0) + 1,
     });
-    const listed = await post(
-      `${c.base}/customer/list/0/0/50`,
-      { searchval: "none" },
-      c.world.tokens.A,
-    );
+    const listed = await c.server.inject({
+      path: "/customer/list/0/0/50",
+      form: { searchval: "none" },
+      token: c.world.tokens.A,
+    });
     const rows = listed.body.data as { id: number }[];
     expect(rows.map((r) => r.id)).toContain(Number(id));
-    const details = await get(`${c.base}/customer/details/${id}`, c.world.tokens.A);
+    const details = await c.server.inject({
+      path: `/customer/details/${id}`,
+      token: c.world.tokens.A,
+    });
     const customer = (details.body.data as Record<string, unknown>[])[0];
     expect(customer).toMatchObject({
       id: Number(id),
@@ -184,7 +190,7 @@ describe.each(dialects)("the household survey on %s", (dialect) => {
       await c.uploadPhoto("A", id);
       const photo = (await c.household(id))?.photo_name as string;
       expect(existsSync(join(c.t.config.photoDir, photo))).toBe(true);
-      const res = await getWith(`${c.base}/delete/survey/${id}`, c.world.tokens.A);
+      const res = await c.get("A", `/delete/survey/${id}`);
       expect(res).toMatchObject({
         status: 200,
         type: "application/json; charset=utf-8",
@@ -192,7 +198,7 @@ describe.each(dialects)("the household survey on %s", (dialect) => {
       });
       expect(await c.household(id)).toBeUndefined();
       expect(existsSync(join(c.t.config.photoDir, photo))).toBe(false);
-      expect((await getWith(`${c.base}/delete/survey/${id}`, c.world.tokens.A)).status).toBe(404);
+      expect((await c.get("A", `/delete/survey/${id}`)).status).toBe(404);
     });
 
     it.each([
@@ -216,14 +222,14 @@ describe.each(dialects)("the household survey on %s", (dialect) => {
         expect((await c.finish(id)).status).toBe(200);
       }
       const before = await c.household(id);
-      const res = await getWith(`${c.base}/delete/survey/${id}`, c.world.tokens[staff]);
+      const res = await c.get(staff, `/delete/survey/${id}`);
       expect(res).toMatchObject({ status, body: { success: false, message } });
       expect(await c.household(id)).toEqual(before);
       expect(existsSync(join(c.t.config.photoDir, before?.photo_name as string))).toBe(true);
     });
 
     it.each(["0", "abc", "99999999999"])("answers 404 for the id %s", async (id) => {
-      const res = await getWith(`${c.base}/delete/survey/${id}`, c.world.tokens.A);
+      const res = await c.get("A", `/delete/survey/${id}`);
       expect(res.status).toBe(404);
     });
   });
@@ -276,9 +282,9 @@ describe.each(dialects)("the household survey on %s", (dialect) => {
     it("replays a deletion instead of answering that the survey is gone", async () => {
       const id = await c.start();
       const k = c.key();
-      const first = await getWith(`${c.base}/delete/survey/${id}`, c.world.tokens.A, k);
+      const first = await c.get("A", `/delete/survey/${id}`, k);
       expect(first.status).toBe(200);
-      expect(await getWith(`${c.base}/delete/survey/${id}`, c.world.tokens.A, k)).toEqual(first);
+      expect(await c.get("A", `/delete/survey/${id}`, k)).toEqual(first);
     });
 
     it("lets a refused step be sent again under the same key once it is put right", async () => {

@@ -10,10 +10,9 @@ import type { Database } from "../src/db/schema.js";
 import { housePictures } from "../src/db/seed/housePictures.js";
 import { loadOptionLists } from "../src/db/seed/optionFile.js";
 import {
+  type ApiReply,
   addStaff,
   createTestDb,
-  formBody,
-  formType,
   login,
   startServer,
   type TestDb,
@@ -76,37 +75,10 @@ export interface Reply {
   type: string | null;
 }
 
-async function reply(res: Response): Promise<Reply> {
-  return {
-    status: res.status,
-    body: (await res.json()) as Record<string, unknown>,
-    type: res.headers.get("content-type"),
-  };
-}
-
-export async function postForm(
-  url: string,
-  token: string,
-  fields: Record<string, string>,
-  key?: string,
-): Promise<Reply> {
-  const res = await fetch(url, {
-    method: "POST",
-    headers: {
-      "content-type": formType,
-      authorization: `Bearer ${token}`,
-      ...(key ? { "idempotency-key": key } : {}),
-    },
-    body: formBody(fields),
-  });
-  return reply(res);
-}
-
-export async function getWith(url: string, token: string, key?: string): Promise<Reply> {
-  const res = await fetch(url, {
-    headers: { authorization: `Bearer ${token}`, ...(key ? { "idempotency-key": key } : {}) },
-  });
-  return reply(res);
+/** A reply without its headers, so that a replay can be compared with the first answer. */
+async function reply(sent: Promise<ApiReply>): Promise<Reply> {
+  const { status, body, type } = await sent;
+  return { status, body, type };
 }
 
 export type Part = { name: string; value: string } | { name: string; file: string; data: Buffer };
@@ -231,8 +203,15 @@ export class SurveyClient {
 
   constructor(readonly dialect: Dialect) {}
 
-  send(staff: Staff, path: string, fields: Record<string, string>, key?: string) {
-    return postForm(`${this.base}${path}`, this.world.tokens[staff], fields, key);
+  send(staff: Staff, path: string, fields: Record<string, string>, key?: string): Promise<Reply> {
+    const token = this.world.tokens[staff];
+    return reply(this.server.inject({ path, token, form: fields, ...(key ? { key } : {}) }));
+  }
+
+  get(staff: Staff, path: string, key?: string): Promise<Reply> {
+    return reply(
+      this.server.inject({ path, token: this.world.tokens[staff], ...(key ? { key } : {}) }),
+    );
   }
 
   key(): string {

@@ -25,15 +25,15 @@ describe.each(dialects)("service collection on %s", (dialect) => {
     ...over,
   });
   const collect = (customer: number, over: Record<string, string> = {}, staff: "A" | "B" = "A") =>
-    upload(`${env.base}/upload/service`, tokens[staff], fields(customer, over));
+    upload(env.server, "/upload/service", tokens[staff], fields(customer, over));
 
   const visitsOf = (householdId: number) =>
     env.w.db.selectFrom("visits").selectAll().where("household_id", "=", householdId).execute();
 
   it("completes the pending service, records the visit, and moves the customer to list 1", async () => {
     const h = await addHousehold(env.w, { serviceId: 1 });
-    const before = await homeFigures(env.base, tokens.A);
-    expect(await listIds(env.base, tokens.A, "customer", "0")).toContain(h.id);
+    const before = await homeFigures(env.server, tokens.A);
+    expect(await listIds(env.server, tokens.A, "customer", "0")).toContain(h.id);
     const started = new Date().toISOString();
 
     const res = await collect(h.id, { service_id: "2", door_status_id: "2", quality_id: "2" });
@@ -71,14 +71,14 @@ describe.each(dialects)("service collection on %s", (dialect) => {
       },
     ]);
 
-    expect(await homeFigures(env.base, tokens.A)).toEqual({
+    expect(await homeFigures(env.server, tokens.A)).toEqual({
       ...before,
       pending_services: before.pending_services - 1,
       completed_services: before.completed_services + 1,
     });
-    expect(await listIds(env.base, tokens.A, "customer", "0")).not.toContain(h.id);
+    expect(await listIds(env.server, tokens.A, "customer", "0")).not.toContain(h.id);
     // The latest completion joins the end of list 1.
-    expect((await listIds(env.base, tokens.A, "customer", "1")).at(-1)).toBe(h.id);
+    expect((await listIds(env.server, tokens.A, "customer", "1")).at(-1)).toBe(h.id);
     const details = await fetch(`${env.base}/customer/details/${h.id}`, {
       headers: { authorization: `Bearer ${tokens.A}` },
     });
@@ -127,18 +127,18 @@ describe.each(dialects)("service collection on %s", (dialect) => {
   it("replays the first reply for a repeated Idempotency-Key and records once", async () => {
     const h = await addHousehold(env.w);
     const key = randomUUID();
-    const url = `${env.base}/upload/service`;
-    const first = await upload(url, tokens.A, fields(h.id), key);
+    const url = "/upload/service";
+    const first = await upload(env.server, url, tokens.A, fields(h.id), key);
     expect(first.status).toBe(200);
     // The retry of a press whose reply was lost: the same key, the same answer, not a refusal.
-    const retry = await upload(url, tokens.A, fields(h.id), key);
+    const retry = await upload(env.server, url, tokens.A, fields(h.id), key);
     expect(retry).toEqual(first);
     expect(await visitsOf(h.id)).toHaveLength(1);
 
     const other = await addHousehold(env.w);
     const sameKey = randomUUID();
     const together = await Promise.all(
-      Array.from({ length: 4 }, () => upload(url, tokens.A, fields(other.id), sameKey)),
+      Array.from({ length: 4 }, () => upload(env.server, url, tokens.A, fields(other.id), sameKey)),
     );
     for (const answer of together) expect(answer).toEqual(together[0]);
     expect(together[0]?.status).toBe(200);
@@ -255,7 +255,7 @@ describe.each(dialects)("service collection on %s", (dialect) => {
     const state = await recordedState(env.w.db);
     const body =
       typeof change === "function" ? change(h.id) : fields(h.id, change as Record<string, string>);
-    const res = await upload(`${env.base}/upload/service`, tokens.A, body);
+    const res = await upload(env.server, "/upload/service", tokens.A, body);
     expect(res.status).toBe(422);
     expect(res.body.success).toBe(false);
     expect(String(res.body.message)).toContain(message);
@@ -290,7 +290,7 @@ describe.each(dialects)("service collection on %s", (dialect) => {
   it("refuses an Idempotency-Key that no app would send, recording nothing", async () => {
     const h = await addHousehold(env.w);
     const state = await recordedState(env.w.db);
-    const res = await upload(`${env.base}/upload/service`, tokens.A, fields(h.id), "short");
+    const res = await upload(env.server, "/upload/service", tokens.A, fields(h.id), "short");
     expect(res.status).toBe(400);
     expect(String(res.body.message)).toMatch(/^Idempotency-Key /);
     expect(await recordedState(env.w.db)).toEqual(state);
@@ -305,7 +305,7 @@ describe.each(dialects)("service collection on %s", (dialect) => {
       const token = await login(light.url, staffLogins.A.phone, staffLogins.A.password);
       const [ok, heavy] = [await addHousehold(env.w), await addHousehold(env.w)];
       const send = (id: number, weight: string) =>
-        upload(`${light.url}/upload/service`, token, fields(id, { weight }));
+        upload(light, "/upload/service", token, fields(id, { weight }));
       expect((await send(ok.id, "20")).status).toBe(200);
       const refused = await send(heavy.id, "20.001");
       expect(refused.status).toBe(422);

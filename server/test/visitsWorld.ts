@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database } from "../src/db/schema.js";
 import { loadOptionLists } from "../src/db/seed/optionFile.js";
-import { addStaff, formType, type TestDb } from "./support.js";
+import { addStaff, type TestApp, type TestDb } from "./support.js";
 
 const option = (id: number, name: string, eng_name = "") => ({ id, name, eng_name });
 
@@ -208,25 +208,19 @@ export interface Reply {
 
 /** A form POST as the app sends it, with a fresh Idempotency-Key unless one is given. */
 export async function upload(
-  url: string,
+  app: TestApp,
+  path: string,
   token: string,
   fields: Record<string, string> | string,
   key: string | null = randomUUID(),
 ): Promise<Reply> {
-  const res = await fetch(url, {
-    method: "POST",
-    headers: {
-      "content-type": formType,
-      authorization: `Bearer ${token}`,
-      ...(key === null ? {} : { "idempotency-key": key }),
-    },
-    body: typeof fields === "string" ? fields : new URLSearchParams(fields).toString(),
+  const { status, type, body } = await app.inject({
+    path,
+    token,
+    form: fields,
+    ...(key === null ? {} : { key }),
   });
-  return {
-    status: res.status,
-    type: res.headers.get("content-type"),
-    body: (await res.json()) as Record<string, unknown>,
-  };
+  return { status, type, body };
 }
 
 export interface Figures {
@@ -237,14 +231,13 @@ export interface Figures {
   staff_complaints: number;
 }
 
-export async function homeFigures(base: string, token: string): Promise<Figures> {
-  const res = await fetch(`${base}/home`, { headers: { authorization: `Bearer ${token}` } });
-  return ((await res.json()) as { data: Figures }).data;
+export async function homeFigures(app: TestApp, token: string): Promise<Figures> {
+  return ((await app.inject({ path: "/home", token })).body as { data: Figures }).data;
 }
 
 /** Every row id of a paged list ("customer" or "complaint"), page after page until an empty one. */
 export async function listIds(
-  base: string,
+  app: TestApp,
   token: string,
   list: "customer" | "complaint",
   type: string,
@@ -253,13 +246,10 @@ export async function listIds(
 ): Promise<number[]> {
   const ids: number[] = [];
   for (let page = 0; page < 1000; page++) {
-    const res = await fetch(`${base}/${list}/list/${type}/${page}/${size}`, {
-      method: "POST",
-      headers: { "content-type": formType, authorization: `Bearer ${token}` },
-      body: new URLSearchParams({ searchval }).toString(),
-    });
+    const path = `/${list}/list/${type}/${page}/${size}`;
+    const res = await app.inject({ path, token, form: { searchval } });
     if (res.status !== 200) throw new Error(`list ${type} page ${page}: ${res.status}`);
-    const rows = ((await res.json()) as { data: { id: number }[] }).data;
+    const rows = (res.body as { data: { id: number }[] }).data;
     if (rows.length > size) throw new Error(`page ${page} holds ${rows.length} rows`);
     if (rows.length === 0) return ids;
     ids.push(...rows.map((r) => r.id));

@@ -10,9 +10,7 @@ import { StaffRepository } from "../src/repositories/staff.js";
 import {
   createTestDb,
   dialects,
-  get,
   login,
-  post,
   startServer,
   type TestDb,
   type TestServer,
@@ -49,17 +47,17 @@ describe.each(dialects)("ward access on %s", (dialect) => {
   });
 
   const seen = async (token: string) => ({
-    wards: ((await get(`${server.url}/ward`, token)).body.data as unknown[]).length,
-    home: (await get(`${server.url}/home`, token)).body.data as Record<string, number>,
+    wards: ((await server.inject({ path: "/ward", token })).body.data as unknown[]).length,
+    home: (await server.inject({ path: "/home", token })).body.data as Record<string, number>,
     pending: (
-      (await post(`${server.url}/customer/list/0/0/50`, { searchval: "" }, token)).body
+      (await server.inject({ path: "/customer/list/0/0/50", form: { searchval: "" }, token })).body
         .data as unknown[]
     ).length,
     complaints: (
-      (await post(`${server.url}/complaint/list/0/0/50`, { searchval: "" }, token)).body
+      (await server.inject({ path: "/complaint/list/0/0/50", form: { searchval: "" }, token })).body
         .data as unknown[]
     ).length,
-    details: (await get(`${server.url}/customer/details/${customerId}`, token)).status,
+    details: (await server.inject({ path: `/customer/details/${customerId}`, token })).status,
   });
 
   it("gives an account without ward rows no ward at all", async () => {
@@ -77,11 +75,11 @@ describe.each(dialects)("ward access on %s", (dialect) => {
       complaints: 0,
       details: 404,
     });
-    const started = await post(
-      `${server.url}/upload/survey`,
-      { ward_id: "1", building_structure_id: "1", status: "0", survey_customer_id: "0" },
+    const started = await server.inject({
+      path: "/upload/survey",
+      form: { ward_id: "1", building_structure_id: "1", status: "0", survey_customer_id: "0" },
       token,
-    );
+    });
     expect(started.status).toBe(422);
     expect(started.body.message).toBe(
       "You do not work in the chosen ward: choose one of your wards.",

@@ -1,6 +1,7 @@
 import { hashPassword, verifyPassword } from "../auth/password.js";
 import { isPhone, passwordProblem } from "../config.js";
 import type { Db } from "../db/database.js";
+import { OptionRepository } from "../repositories/options.js";
 import { StaffRepository } from "../repositories/staff.js";
 import { readNewPassword } from "./readPassword.js";
 
@@ -76,12 +77,7 @@ export async function staffCommand(db: Db, args: string[]): Promise<string> {
       );
     }
     if (wardIds.length) {
-      const known = await db.kysely
-        .selectFrom("wards")
-        .select("id")
-        .where("id", "in", wardIds)
-        .execute();
-      const missing = wardIds.filter((id) => !known.some((k) => k.id === id));
+      const missing = await new OptionRepository(db.kysely).unknownIds("wards", wardIds);
       if (missing.length) throw new UsageError(`no ward with id ${missing.join(", ")}`);
     }
     if (await repo.findByPhone(phone)) {

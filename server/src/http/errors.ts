@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { Conflict, DomainError, NotFound } from "../domain/errors.js";
 
 /**
  * A failure with a status and a message meant for the caller. A 5xx one is the server's fault:
@@ -13,6 +14,13 @@ export class HttpError extends Error {
     super(message, options);
     this.name = "HttpError";
   }
+}
+
+/** The status of each refusal the records give. */
+function domainStatus(error: DomainError): number {
+  if (error instanceof NotFound) return 404;
+  if (error instanceof Conflict) return 409;
+  return 422;
 }
 
 interface AjvError {
@@ -67,7 +75,10 @@ export function errorBody(request: FastifyRequest, message: string): Record<stri
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   let status: number;
   let message: string;
-  if (error.validation) {
+  if (error instanceof DomainError) {
+    status = domainStatus(error);
+    message = error.message;
+  } else if (error.validation) {
     status = 422;
     message = describeValidation(error.validation as AjvError[], error.validationContext);
   } else if (error instanceof HttpError) {

@@ -3,6 +3,8 @@ import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import { inTransaction } from "../db/transaction.js";
+import { DomainError } from "../domain/errors.js";
+import { IdempotencyKeyRepository, isKeyTaken } from "../repositories/idempotencyKeys.js";
 import { HttpError } from "./errors.js";
 
 /** What a recording route answers: kept with its key so that a repeat gets the same answer. */
@@ -70,32 +72,20 @@ class Refused extends Error {
   }
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: unknown; message?: unknown };
-  // PostgreSQL: unique_violation; SQLite: SQLITE_CONSTRAINT_PRIMARYKEY.
-  return e?.code === "23505" || e?.code === "SQLITE_CONSTRAINT_PRIMARYKEY";
-}
-
 async function replay(
-  db: Kysely<Database>,
+  keys: IdempotencyKeyRepository,
   staffId: number,
   key: string,
   request: KeyedRequest,
   cutoff: string,
 ): Promise<Recorded | null> {
-  const row = await db
-    .selectFrom("idempotency_keys")
-    .select(["route", "status_code", "reply", "request_hash"])
-    .where("staff_id", "=", staffId)
-    .where("key", "=", key)
-    .where("created_at", ">=", cutoff)
-    .executeTakeFirst();
-  if (!row) return null;
+  const kept = await keys.find(staffId, key, cutoff);
+  if (!kept) return null;
   // Another route, or the same one with other fields: replaying would answer for something
   // that was never recorded.
-  if (row.route !== request.route) throw reusedKey();
-  if (row.request_hash !== null && row.request_hash !== request.digest) throw reusedKey();
-  return { status: row.status_code, body: JSON.parse(row.reply) as Record<string, unknown> };
+  if (kept.route !== request.route) throw reusedKey();
+  if (kept.requestHash !== null && kept.requestHash !== request.digest) throw reusedKey();
+  return { status: kept.statusCode, body: JSON.parse(kept.reply) as Record<string, unknown> };
 }
 
 /**
@@ -103,7 +93,7 @@ async function replay(
  * transaction, so that the record and its key are stored together or not at all. A key seen
  * before (within the key lifetime) for the same route and fields replays the first answer and records
  * nothing; for another route or other fields it is refused with a 422. Only successful (2xx)
- * answers are kept: a refusal (a non-2xx answer, or an HttpError thrown by `record`) or a failure
+ * answers are kept: a refusal (a non-2xx answer, or an HttpError or a domain error thrown by `record`) or a failure
  * rolls back everything `record` wrote, and the same key may be tried again.
  *
  * Two requests with one key at once: the second one's insert of the key collides with the first
@@ -131,39 +121,32 @@ export async function recordOnce(
   }
   const at = now();
   const cutoff = new Date(at.getTime() - (request.keptMs ?? KEY_LIFETIME_MS)).toISOString();
+  const keys = new IdempotencyKeyRepository(db);
   try {
     return await inTransaction(db, async (trx) => {
-      const earlier = await replay(trx, staffId, key, request, cutoff);
+      const earlier = await replay(keys.in(trx), staffId, key, request, cutoff);
       if (earlier) return earlier;
       const answer = await record(trx);
       if (answer.status < 200 || answer.status > 299) throw new Refused(answer);
-      await trx
-        .deleteFrom("idempotency_keys")
-        .where("staff_id", "=", staffId)
-        .where("created_at", "<", cutoff)
-        .execute();
-      await trx
-        .insertInto("idempotency_keys")
-        .values({
-          staff_id: staffId,
-          key,
-          route: request.route,
-          request_hash: request.digest,
-          status_code: answer.status,
-          reply: JSON.stringify(answer.body),
-          created_at: at.toISOString(),
-        })
-        .execute();
+      await keys.in(trx).deleteExpired(cutoff, staffId);
+      const kept = {
+        route: request.route,
+        requestHash: request.digest,
+        statusCode: answer.status,
+        reply: JSON.stringify(answer.body),
+      };
+      await keys.in(trx).keep(staffId, key, kept, at.toISOString());
       return answer;
     });
   } catch (error) {
-    const refused = error instanceof Refused || error instanceof HttpError;
-    if (!refused && !isUniqueViolation(error)) throw error;
+    const refused =
+      error instanceof Refused || error instanceof HttpError || error instanceof DomainError;
+    if (!refused && !isKeyTaken(error)) throw error;
     // A repeat that arrived while the first request was still being recorded did not see the
     // first one's key, but its record may have seen what the first one wrote once it committed
     // (the survey completed, the service collected) and refused. Either way the first answer
     // is now stored with its key, and that is the answer to this request too.
-    const earlier = await replay(db, staffId, key, request, cutoff);
+    const earlier = await replay(keys, staffId, key, request, cutoff);
     if (earlier) return earlier;
     if (error instanceof Refused) return error.answer;
     throw error;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
+import { IdempotencyKeyRepository } from "../repositories/idempotencyKeys.js";
 import { KEY_LIFETIME_MS } from "./idempotency.js";
 
 /** How often a running server deletes the keys that have expired. */
@@ -17,11 +18,7 @@ export async function deleteExpiredKeys(
   keptMs: number = KEY_LIFETIME_MS,
 ): Promise<number> {
   const cutoff = new Date(now.getTime() - keptMs).toISOString();
-  const result = await db
-    .deleteFrom("idempotency_keys")
-    .where("created_at", "<", cutoff)
-    .executeTakeFirst();
-  return Number(result.numDeletedRows);
+  return new IdempotencyKeyRepository(db).deleteExpired(cutoff);
 }
 
 /**

@@ -1,16 +1,12 @@
+import type { Page } from "../domain/page.js";
 import { HttpError } from "./errors.js";
+
+export type { Page };
 
 export const maxPageSize = 50;
 
 /** Ids are 32-bit integers: no page starts beyond that many rows, so such a page is empty. */
 const maxOffset = 2 ** 31;
-
-export interface Page {
-  offset: number;
-  size: number;
-  /** The page starts beyond any row there can be: the answer is an empty list. */
-  beyondEnd: boolean;
-}
 
 const digits = /^[0-9]+$/;
 

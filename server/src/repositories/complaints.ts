@@ -1,8 +1,8 @@
 import { type Expression, type Kysely, type SqlBool, sql } from "kysely";
 import type { Dialect } from "../db/database.js";
 import type { Database } from "../db/schema.js";
-import { HttpError } from "../http/errors.js";
-import type { Page } from "../http/paging.js";
+import { Invalid } from "../domain/errors.js";
+import type { Page } from "../domain/page.js";
 import { matchesSearch, withMatches } from "./customerSearch.js";
 import {
   groupBy,
@@ -223,7 +223,7 @@ export class ComplaintRepository {
       .where("household_id", "=", u.householdId)
       .executeTakeFirst();
     if (!complaint) {
-      throw new HttpError(422, `This complaint is not one of ${customer.customerNo}'s.`);
+      throw new Invalid(`This complaint is not one of ${customer.customerNo}'s.`);
     }
     await setComplaintStatus(db, {
       complaintId: complaint.id,

@@ -1,7 +1,7 @@
 import { type Kysely, type QueryCreator, type SelectQueryBuilder, type SqlBool, sql } from "kysely";
 import type { Dialect } from "../db/database.js";
 import type { Database } from "../db/schema.js";
-import type { Page } from "../http/paging.js";
+import type { Page } from "../domain/page.js";
 import {
   fewHoldersOf,
   gramOf,

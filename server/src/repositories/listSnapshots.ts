@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
-import type { Page } from "../http/paging.js";
+import type { Page } from "../domain/page.js";
 
 /** How long the later pages of an open list continue it as its page 0 found it. */
 export const openListLifeMs = 4 * 3600_000;

@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
-import type { Page } from "../http/paging.js";
+import type { Page } from "../domain/page.js";
 
 export interface NotificationJson {
   id: number;

@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Database, OptionTableName } from "../db/schema.js";
 import { inTransaction } from "../db/transaction.js";
-import type { Page } from "../http/paging.js";
+import type { Page } from "../domain/page.js";
 import { worksInEveryWard } from "./home.js";
 
 export interface OptionRecord {
@@ -21,6 +21,13 @@ export class OptionRepository {
       .where("active", "=", 1)
       .orderBy("position")
       .orderBy("id");
+  }
+
+  /** The ids among `ids` that no entry of the list has, active or not. */
+  async unknownIds(table: OptionTableName, ids: number[]): Promise<number[]> {
+    if (ids.length === 0) return [];
+    const known = await this.db.selectFrom(table).select("id").where("id", "in", ids).execute();
+    return ids.filter((id) => !known.some((k) => k.id === id));
   }
 
   /** The active options of a list, in the list's own order. */

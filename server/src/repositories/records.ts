@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Dialect } from "../db/database.js";
 import type { Database, OptionTableName } from "../db/schema.js";
-import { HttpError } from "../http/errors.js";
+import { Invalid } from "../domain/errors.js";
 import { inStaffWards, openComplaintStatusIds } from "./home.js";
 
 /** A field of a record that names an option, with the list it names and what it is called. */
@@ -54,12 +54,12 @@ export async function requireCustomer(
     .$if(lock && dialect === "postgres", (qb) => qb.forUpdate())
     .executeTakeFirst();
   if (!row) {
-    throw new HttpError(422, "This household is not a registered customer in your wards.");
+    throw new Invalid("This household is not a registered customer in your wards.");
   }
   const found = row as Record<string, unknown>;
   options.forEach((f, i) => {
     if (found[`option${i}`] === null || found[`option${i}`] === undefined) {
-      throw new HttpError(422, `The chosen ${f.noun} is no longer offered: choose another.`);
+      throw new Invalid(`The chosen ${f.noun} is no longer offered: choose another.`);
     }
   });
   return { id: row.id, customerNo: row.customer_no ?? `customer ${row.id}` };

@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Dialect } from "../db/database.js";
 import type { Database } from "../db/schema.js";
-import { HttpError } from "../http/errors.js";
+import { Conflict, Invalid } from "../domain/errors.js";
 import { localDate } from "./customers.js";
 import { openComplaintStatusIds } from "./home.js";
 import { type Customer, requireCustomer, setComplaintStatus } from "./records.js";
@@ -34,7 +34,7 @@ export interface ComplaintVisit {
 
 /**
  * Visits at a customer's door. Each method runs in the caller's transaction (see `in`) and throws
- * an HttpError to refuse, so that nothing it wrote is kept.
+ * a domain error to refuse, so that nothing it wrote is kept.
  */
 export class VisitRepository {
   constructor(
@@ -91,10 +91,9 @@ export class VisitRepository {
         .where("round_id", "=", currentRound)
         .executeTakeFirst();
       if (!entry) {
-        throw new HttpError(422, `${customer.customerNo} has no service in this collection round.`);
+        throw new Invalid(`${customer.customerNo} has no service in this collection round.`);
       }
-      throw new HttpError(
-        409,
+      throw new Conflict(
         `The service of ${customer.customerNo} for this round was already collected on ${localDate(entry.completed_at)}.`,
       );
     }
@@ -156,7 +155,7 @@ export class VisitRepository {
       .orderBy("id")
       .executeTakeFirst();
     if (!complaint) {
-      throw new HttpError(422, `${customer.customerNo} has no open complaint of this kind.`);
+      throw new Invalid(`${customer.customerNo} has no open complaint of this kind.`);
     }
     await setComplaintStatus(db, {
       complaintId: complaint.id,

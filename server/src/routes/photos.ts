@@ -2,7 +2,7 @@ import { type FileHandle, open } from "node:fs/promises";
 import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "../http/errors.js";
-import { photoFile, photoMediaType, photoPath } from "../photos.js";
+import { photoFile, photoMediaType, photoPath } from "../photos/photoNames.js";
 import type { RouteDeps } from "./deps.js";
 
 /** The photo's file, opened, with its length; null when there is no such photo. */

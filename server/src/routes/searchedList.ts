@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { HttpError } from "../http/errors.js";
 import { type Page, readPage } from "../http/paging.js";
-import { photoAddress } from "../photos.js";
+import { photoAddress } from "../photos/photoNames.js";
 import { sessionOf } from "./deps.js";
 
 /** "none" is what the app sends when there is no search. */

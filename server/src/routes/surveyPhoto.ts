@@ -4,9 +4,9 @@ import type { FastifyInstance } from "fastify";
 import { HttpError } from "../http/errors.js";
 import { idempotencyKeyOf, keyLifetimeMs } from "../http/idempotency.js";
 import { recordedAtOf } from "../http/recordedAt.js";
-import { reencodePhoto } from "../photoImage.js";
-import { newPhotoName } from "../photos.js";
-import { photoNotSaved, receivePhoto } from "../photoUpload.js";
+import { reencodePhoto } from "../photos/photoImage.js";
+import { newPhotoName } from "../photos/photoNames.js";
+import { photoNotSaved, receivePhoto } from "../photos/photoUpload.js";
 import type { RouteDeps } from "./deps.js";
 import {
   noSurvey,

@@ -9,7 +9,7 @@ import {
   requestDigest,
 } from "../http/idempotency.js";
 import { recordedAtOf } from "../http/recordedAt.js";
-import { photoFile } from "../photos.js";
+import { photoFile } from "../photos/photoNames.js";
 import type { SurveyRepository } from "../repositories/surveys.js";
 import { type RouteDeps, sessionOf } from "./deps.js";
 

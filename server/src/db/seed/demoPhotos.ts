@@ -1,6 +1,6 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { newPhotoName } from "../../photos.js";
+import { newPhotoName } from "../../photos/photoNames.js";
 import { housePictures } from "./housePictures.js";
 
 /**

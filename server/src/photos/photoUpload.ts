@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { HttpError } from "./http/errors.js";
+import { HttpError } from "../http/errors.js";
 import { PhotoFile } from "./photoFile.js";
 
 export type ImageKind = "jpeg" | "png" | "webp";

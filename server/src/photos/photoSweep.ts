@@ -1,8 +1,9 @@
 import { readdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { Kysely } from "kysely";
-import type { Database } from "./db/schema.js";
-import { photoNamePattern } from "./photos.js";
+import type { Database } from "../db/schema.js";
+import { PhotoRepository } from "../repositories/photos.js";
+import { photoNamePattern } from "./photoNames.js";
 
 /**
  * Removes the photo files that no household names: a process ended between keeping a photo's
@@ -18,12 +19,7 @@ export async function removeUnnamedPhotos(
 ): Promise<{ removed: number; left: string[] }> {
   const files = (await readdir(photoDir)).filter((name) => photoNamePattern.test(name));
   if (files.length === 0) return { removed: 0, left: [] };
-  const rows = await db
-    .selectFrom("households")
-    .select("photo_name")
-    .where("photo_name", "is not", null)
-    .execute();
-  const named = new Set(rows.map((row) => row.photo_name));
+  const named = await new PhotoRepository(db).named();
   let removed = 0;
   const left: string[] = [];
   for (const name of files) {

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
-import { HttpError } from "./http/errors.js";
+import { HttpError } from "../http/errors.js";
 import { photoNotSaved } from "./photoUpload.js";
 
 /** The most pixels a photo may have: more than any phone camera takes, far less than a bomb. */
