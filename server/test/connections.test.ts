@@ -115,8 +115,13 @@ describe("time limits of a connection", () => {
     expect(r.received).toBe("");
     await r.ended;
     expect(r.reply().status).toBe("HTTP/1.1 408 Request Timeout");
-    await sleep(100);
-    expect(readdirSync(c.t.config.photoDir).filter((n) => n.endsWith(".part"))).toEqual([]);
+    // The half-written file is removed once the cut-off stream has closed, a moment after the
+    // reply; on a busy machine that moment may be long.
+    await expect
+      .poll(() => readdirSync(c.t.config.photoDir).filter((n) => n.endsWith(".part")), {
+        timeout: 5000,
+      })
+      .toEqual([]);
   });
 
   it("cuts off headers that trickle in", async () => {
