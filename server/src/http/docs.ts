@@ -2,6 +2,8 @@ import swagger, { type SwaggerTransform } from "@fastify/swagger";
 import swaggerUi from "@fastify/swagger-ui";
 import type { FastifyInstance, FastifySchema } from "fastify";
 import { apiPrefix } from "../paths.js";
+import { photoNamePattern } from "../photos.js";
+import { maxPageSize } from "./paging.js";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -28,11 +30,6 @@ const description = [
   '`{"success": false, "message": "..."}` with a 4xx status.',
 ].join(" ");
 
-/**
- * Only API routes are documented: the app's files, the catch-all that answers unknown API paths
- * and the docs themselves are left out. Form bodies are said to be forms, and the token is named
- * for every route that needs one.
- */
 /** The uploads: each one records something, and may say when the phone recorded it. */
 const isUpload = (url: string) =>
   url.startsWith(`${apiPrefix}/upload/`) || url.startsWith(`${apiPrefix}/delete/`);
@@ -49,6 +46,66 @@ const recordedAtHeader = {
   },
 };
 
+/**
+ * What a path segment or header must hold, as the document shows it. The routes take them as
+ * text and check them themselves, so that each refusal has its own message (a 422, or a 400 for
+ * an Idempotency-Key, or a 404 for an id no record has).
+ */
+const documentedFields: Record<string, Record<string, unknown>> = {
+  type: {
+    type: "string",
+    enum: ["0", "1"],
+    description: 'Which of the two lists: "0" or "1" (see the summary)',
+  },
+  page: {
+    type: "integer",
+    minimum: 0,
+    description: "The page, from 0: the rows from page x size on",
+  },
+  size: {
+    type: "integer",
+    minimum: 1,
+    maximum: maxPageSize,
+    description: `Rows a page, 1 to ${maxPageSize}`,
+  },
+  id: {
+    type: "integer",
+    minimum: 1,
+    maximum: 2 ** 31 - 1,
+    description: "The record's id",
+  },
+  name: {
+    type: "string",
+    pattern: photoNamePattern.source,
+    description: "The photo's name, as the record's photo address ends",
+  },
+  "Idempotency-Key": {
+    type: "string",
+    pattern: "^[A-Za-z0-9_-]{8,100}$",
+    description:
+      "8 to 100 letters, digits, hyphens or underscores (the app sends a UUID per press). A repeat with the same key, for as long as keys are kept (IDEMPOTENCY_KEY_DAYS, 30 days unless set), replays the first answer and records nothing again; the key on another request is refused with a 422, a malformed one with a 400",
+  },
+  "Recorded-At": recordedAtHeader.properties["Recorded-At"],
+};
+
+/** An object schema of path segments or headers with each field as the document shows it. */
+function documentedObject(schema: unknown): unknown {
+  const object = schema as { properties?: Record<string, unknown> } | undefined;
+  if (!object?.properties) return schema;
+  const properties = Object.fromEntries(
+    Object.entries(object.properties).map(([name, field]) => [
+      name,
+      documentedFields[name] ?? field,
+    ]),
+  );
+  return { ...object, properties };
+}
+
+/**
+ * Only API routes are documented: the app's files, the catch-all that answers unknown API paths
+ * and the docs themselves are left out. Form bodies are said to be forms, path segments and
+ * headers show what they must hold, and the token is named for every route that needs one.
+ */
 const documented: SwaggerTransform = ({ schema, url, route }) => {
   const isApi = url.startsWith(`${apiPrefix}/`) && !url.startsWith(docsPrefix);
   if (!isApi || url === `${apiPrefix}/*`) return { schema: { ...schema, hide: true }, url };
@@ -61,10 +118,24 @@ const documented: SwaggerTransform = ({ schema, url, route }) => {
     out.consumes = ["application/x-www-form-urlencoded"];
   }
   if (isUpload(url) && !out.headers) out.headers = recordedAtHeader;
+  if (out.params) out.params = documentedObject(out.params);
+  if (out.headers) out.headers = documentedObject(out.headers);
   if (config.access === "optional") out.security = [{ bearer: [] }, {}];
   else if (config.access !== "public") out.security = [{ bearer: [] }];
   return { schema: out, url };
 };
+
+const tags = [
+  { name: "staff", description: "Signing in and out, the signed-in staff member, the password" },
+  { name: "home", description: "The home page's figures" },
+  { name: "options", description: "The lists the app offers choices from" },
+  { name: "notifications", description: "The staff member's notifications" },
+  { name: "customers", description: "The customers of the staff member's wards" },
+  { name: "visits", description: "Recording service collections and complaint visits" },
+  { name: "complaints", description: "The customers' complaints and their statuses" },
+  { name: "surveys", description: "Surveying a household, step by step, until it is a customer" },
+  { name: "photos", description: "The house photos records name" },
+];
 
 /**
  * OpenAPI of the API's routes at /admin/api/docs (the page) and /admin/api/docs/json. Registered
@@ -75,8 +146,14 @@ export async function registerDocs(app: FastifyInstance): Promise<void> {
   await app.register(swagger, {
     openapi: {
       openapi: "3.0.3",
-      info: { title: "Kelvara API", version: "1.0.0", description },
+      info: {
+        title: "Kelvara API",
+        version: "1.0.0",
+        description,
+        contact: { name: "Kelvara API maintainers" },
+      },
       servers: [{ url: apiPrefix }],
+      tags,
       components: {
         securitySchemes: {
           bearer: { type: "http", scheme: "bearer", description: "The token of POST /staff/login" },
@@ -84,6 +161,8 @@ export async function registerDocs(app: FastifyInstance): Promise<void> {
       },
     },
     transform: documented,
+    // OpenAPI 3.0 has no `const`: a fixed value is shown as an enum of one.
+    convertConstToEnum: true,
   });
   await app.register(swaggerUi, {
     routePrefix: docsPrefix,
