@@ -22,12 +22,14 @@ const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="40" vi
 const description = [
   "The field app's API. Request bodies are forms (application/x-www-form-urlencoded; charset=utf-8),",
   "the house photo a multipart/form-data upload. Every route but the login and the photos needs",
-  "the token of POST /staff/login as `Authorization: Bearer <token>`. Uploads take an",
+  "the token of POST /staff/login as `Authorization: Bearer <token>` (the profile answers without",
+  'one too, with `{"data": "none"}`). Uploads and the password change take an',
   "`Idempotency-Key` header (the app sends a UUID per press): a repeat with the same key replays",
-  "the first answer and records nothing again. They may also take a `Recorded-At` header, the",
+  "the first answer and records nothing again. Uploads may also take a `Recorded-At` header, the",
   "phone's time of recording (ISO 8601 with an offset or Z) for a record sent late.",
   "Replies are JSON; refusals are",
-  '`{"success": false, "message": "..."}` with a 4xx status.',
+  '`{"success": false, "message": "..."}` with a 4xx status (the login\'s carry `"token": "None"`',
+  "too, and its 401 and 429 no `success`); each operation lists the refusals it gives.",
 ].join(" ");
 
 /** The uploads: each one records something, and may say when the phone recorded it. */

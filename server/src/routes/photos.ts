@@ -52,7 +52,15 @@ export function photoRoutes(instance: FastifyInstance, deps: RouteDeps): void {
         params: Type.Object({ name: segment }),
         response: {
           200: {
-            description: "The photo",
+            description: "The photo, as a JPEG, PNG or WebP image by its name's extension",
+            headers: {
+              "Content-Length": { type: "integer", description: "The photo's size in bytes" },
+              "Cache-Control": {
+                type: "string",
+                description:
+                  "private, max-age=31536000, immutable: a name never gets other content",
+              },
+            },
             content: { "image/jpeg": image, "image/png": image, "image/webp": image },
           },
           ...refusals([404], { 404: "No such photo" }),

@@ -181,11 +181,25 @@ const retryAfter = {
   },
 };
 
+const bearerChallenge = {
+  "WWW-Authenticate": {
+    type: "string",
+    enum: ["Bearer"],
+    description: "The token goes in `Authorization: Bearer <token>`",
+  },
+};
+
+const refusalHeaders: Partial<Record<RefusalStatus, Record<string, unknown>>> = {
+  401: bearerChallenge,
+  429: retryAfter,
+};
+
 /** A refusal: `{"success": false, "message": "..."}` with a 4xx status. */
 export function refusal(status: RefusalStatus, description = refusalText[status]) {
+  const headers = refusalHeaders[status];
   return Type.Object(
     { success: Type.Literal(false), message: Type.String() },
-    { description, ...(status === 429 ? { headers: retryAfter } : {}) },
+    { description, ...(headers ? { headers } : {}) },
   );
 }
 
