@@ -23,6 +23,7 @@ interface DocResponse {
 }
 interface Operation {
   operationId: string;
+  parameters?: { in: string; name: string; schema: Record<string, unknown> }[];
   responses: Record<string, DocResponse>;
 }
 type Paths = Record<string, Record<string, Operation>>;
@@ -561,6 +562,64 @@ describe.each(dialects)("every reply is one the API document describes (%s)", (d
     await expectStatus(call("GET", remove, `/delete/survey/${other}`), 401);
     await expectStatus(call("GET", remove, `/delete/survey/${other}`, { token }), 200);
     await expectStatus(call("GET", remove, `/delete/survey/${other}`, { token }), 404);
+  });
+
+  it("takes exactly the path segments and keys the document allows", async () => {
+    /** Whether `value` is one the document allows for the operation's parameter `name`. */
+    const allowed = (template: string, method: string, name: string, value: string) => {
+      const param = paths[template]?.[method]?.parameters?.find((p) => p.name === name);
+      expect(param, `${template} ${name}`).toBeDefined();
+      const schema = param?.schema ?? {};
+      // A path segment is text: an integer parameter allows the decimal digits of one, only.
+      const typed =
+        schema.type === "integer" ? (/^-?[0-9]+$/.test(value) ? Number(value) : value) : value;
+      return ajv.validate(schema, typed);
+    };
+    const notifications = "/notifications/{page}/{size}";
+    for (const [page, size] of [
+      ["0", "1"],
+      ["0", "50"],
+      ["7", "20"],
+      ["0", "0"],
+      ["0", "51"],
+      ["-1", "5"],
+      ["1.5", "5"],
+      ["x", "5"],
+      ["0", "05"],
+    ] as const) {
+      const ok =
+        allowed(notifications, "get", "page", page) && allowed(notifications, "get", "size", size);
+      const reply = await call("GET", notifications, `/notifications/${page}/${size}`, { token });
+      expect(reply.status, `page ${page}, size ${size}`).toBe(ok ? 200 : 422);
+    }
+    const complaints = "/complaint/list/{type}/{page}/{size}";
+    for (const type of ["0", "1", "2", "00", "a"]) {
+      const ok = allowed(complaints, "post", "type", type);
+      const reply = await call("POST", complaints, `/complaint/list/${type}/0/5`, {
+        token,
+        form: { searchval: "none" },
+      });
+      expect(reply.status, `type ${type}`).toBe(ok ? 200 : 422);
+    }
+    // An unknown survey: a key the document allows gets as far as looking for it.
+    const remove = "/delete/survey/{id}";
+    for (const key of [
+      "abcd1234",
+      "a".repeat(100),
+      "a".repeat(101),
+      "abcd123",
+      "with.dot1",
+      "8f14e45f-ceea-467a-9575-2bb3d1e9c3a4",
+      "under_score",
+    ]) {
+      const param = paths[remove]?.get?.parameters?.find((p) => p.name === "Idempotency-Key");
+      const ok = ajv.validate(param?.schema ?? {}, key);
+      const reply = await call("GET", remove, "/delete/survey/2147483647", {
+        token,
+        headers: { "idempotency-key": key },
+      });
+      expect(reply.status, key).toBe(ok ? 404 : 400);
+    }
   });
 
   it("went through every documented operation, and saw its answer and its refusals", () => {
