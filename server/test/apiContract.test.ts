@@ -24,6 +24,7 @@ interface DocResponse {
 interface Operation {
   operationId: string;
   parameters?: { in: string; name: string; schema: Record<string, unknown> }[];
+  requestBody?: { content: Record<string, unknown> };
   responses: Record<string, DocResponse>;
 }
 type Paths = Record<string, Record<string, Operation>>;
@@ -534,9 +535,17 @@ describe.each(dialects)("every reply is one the API document describes (%s)", (d
       }),
       401,
     );
+    const many = Array.from({ length: 9 }, (_, i) => ({ name: `extra${i}`, value: "1" }));
+    await expectStatus(photo([{ name: "survey_customer_id", value: id }, ...many, image]), 413);
     await expectStatus(photo([{ name: "survey_customer_id", value: id }, image]), 200);
 
     await expectStatus(post("/upload/comments", { comments: "", survey_customer_id: id }), 422);
+    const unknown = { comments: "Surveyed", survey_customer_id: "2147483647" };
+    await expectStatus(post("/upload/comments", unknown), 404);
+    await expectStatus(
+      call("POST", "/upload/comments", "/upload/comments", { form: unknown }),
+      401,
+    );
     await expectStatus(
       post("/upload/comments", { comments: "Surveyed", survey_customer_id: id }),
       200,
@@ -562,6 +571,24 @@ describe.each(dialects)("every reply is one the API document describes (%s)", (d
     await expectStatus(call("GET", remove, `/delete/survey/${other}`), 401);
     await expectStatus(call("GET", remove, `/delete/survey/${other}`, { token }), 200);
     await expectStatus(call("GET", remove, `/delete/survey/${other}`, { token }), 404);
+  });
+
+  it("refuses a body that is no form, no UTF-8 or too large on every form route", async () => {
+    let routes = 0;
+    for (const [template, methods] of Object.entries(paths)) {
+      const op = methods.post;
+      const form = op?.requestBody?.content["application/x-www-form-urlencoded"];
+      if (!form) continue;
+      routes++;
+      // Any values fill the segments: the body is refused before they are read.
+      const path = template.replace(/\{[^}]+\}/g, "0");
+      const send = (body: BodyInit, type: string) =>
+        call("POST", template, path, { token, body, type });
+      await expectStatus(send("a=1", "text/plain"), 415);
+      await expectStatus(send(Buffer.from([0x61, 0x3d, 0xc3]), formType), 400);
+      await expectStatus(send(`a=${"1".repeat(300 * 1024)}`, formType), 413);
+    }
+    expect(routes).toBeGreaterThan(10);
   });
 
   it("takes exactly the path segments and keys the document allows", async () => {
@@ -624,6 +651,7 @@ describe.each(dialects)("every reply is one the API document describes (%s)", (d
 
   it("went through every documented operation, and saw its answer and its refusals", () => {
     const missing: string[] = [];
+    const unseen: string[] = [];
     let documented = 0;
     let answered = 0;
     for (const methods of Object.values(paths)) {
@@ -633,6 +661,7 @@ describe.each(dialects)("every reply is one the API document describes (%s)", (d
         for (const status of Object.keys(op.responses)) {
           documented++;
           if (statuses.has(Number(status))) answered++;
+          else unseen.push(`${op.operationId} ${status}`);
         }
       }
     }
@@ -646,6 +675,8 @@ describe.each(dialects)("every reply is one the API document describes (%s)", (d
         expect(statuses.length, op.operationId).toBeGreaterThan(0);
       }
     }
-    console.log(`${dialect}: ${answered} of ${documented} documented replies were seen`);
+    console.log(
+      `${dialect}: ${answered} of ${documented} documented replies were seen; not: ${unseen.join(", ")}`,
+    );
   });
 });
