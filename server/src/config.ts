@@ -2,6 +2,7 @@ import { accessSync, constants, mkdirSync, readFileSync, statSync } from "node:f
 import { isIP } from "node:net";
 import { isAbsolute, join, resolve } from "node:path";
 import { createSecureContext } from "node:tls";
+import { type TInteger, type TSchema, Type } from "typebox";
 import { passwordProblem } from "./auth/passwordRule.js";
 import { defaultDataDir, repoRoot } from "./paths.js";
 
@@ -58,22 +59,117 @@ export class ConfigError extends Error {
 
 type Env = Record<string, string | undefined>;
 
-function read(env: Env, name: string): string | undefined {
-  const value = env[name];
+const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+
+/** A whole-number setting: its default and its bounds. */
+const whole = (fallback: number, minimum: number, maximum: number, description: string) =>
+  Type.Integer({ default: fallback, minimum, maximum, description });
+
+const phonePattern = "^\\+?[0-9]{6,15}$";
+
+/**
+ * Every setting the server reads from its environment, with its default, its bounds and what it
+ * is for: the reader below takes each one through its entry here, and knows no other name. The
+ * settings with a form of their own (addresses, files, lists) are checked by their own readers.
+ */
+export const settingsSchema = Type.Object({
+  PORT: whole(8080, 0, 65535, "The port the server listens on; 0: any free one"),
+  HOST: Type.String({ default: "127.0.0.1", description: "The host name or address to listen on" }),
+  DATABASE_URL: Type.String({
+    description:
+      "A postgres:// or postgresql:// URL, or a SQLite file (sqlite:PATH or a path); default data/kelvara.sqlite",
+  }),
+  PHOTO_DIR: Type.String({ description: "Where house photos are kept; default data/photos" }),
+  PHOTO_MAX_MB: whole(10, 1, 100, "The largest house photo an upload may carry, in MiB"),
+  TOKEN_DAYS: whole(30, 1, 3650, "Days a token works at most"),
+  TOKEN_IDLE_DAYS: whole(7, 1, 3650, "Days without use after which a token has expired"),
+  IDEMPOTENCY_KEY_DAYS: whole(30, 1, 3650, "Days an Idempotency-Key is kept"),
+  TRUST_PROXY: Type.String({
+    description:
+      "off, the number of proxies in front of the server (1 to 10), or their addresses and ranges",
+  }),
+  WEIGHT_MAX_KG: whole(500, 1, 100000, "The heaviest collection a visit may record, in kilos"),
+  DEMO_STAFF_PHONE: Type.String({
+    default: "9000000001",
+    pattern: phonePattern,
+    description: "The demo account's phone",
+  }),
+  DEMO_STAFF_PASSWORD: Type.String({
+    description: "The demo account's password; unset: one is generated",
+  }),
+  TLS_CERT: Type.String({
+    description: "A PEM certificate file; with TLS_KEY, the server speaks HTTPS",
+  }),
+  TLS_KEY: Type.String({ description: "The PEM private key file of TLS_CERT" }),
+  LOG_LEVEL: Type.Union(
+    logLevels.map((level) => Type.Literal(level)),
+    { default: "info", description: "How much the server logs" },
+  ),
+  CORS_ORIGINS: Type.String({
+    description:
+      "Comma-separated origins whose pages may call the API; default the Android wrapper's",
+  }),
+  MAP_EMBED_URL: Type.String({
+    description: "The map embed page the app frames; default VITE_MAP_EMBED_URL, else Google Maps",
+  }),
+  VITE_MAP_EMBED_URL: Type.String({ description: "The app's build setting of MAP_EMBED_URL" }),
+  HEADERS_TIMEOUT_S: whole(20, 1, 600, "Seconds a client may take to send a request's headers"),
+  REQUEST_TIMEOUT_S: whole(30, 1, 3600, "Seconds a client may take to send a request"),
+  PHOTO_TIMEOUT_S: whole(130, 1, 3600, "Seconds a client may take to send a house photo"),
+  KEEPALIVE_TIMEOUT_S: whole(10, 1, 600, "Seconds an idle connection is kept open"),
+  MAX_CONNECTIONS: whole(1000, 1, 1_000_000, "Connections open at once, at most"),
+});
+
+type Settings = typeof settingsSchema.properties;
+export type SettingName = keyof Settings;
+type IntegerSetting = {
+  [K in SettingName]: Settings[K] extends TInteger ? K : never;
+}[SettingName];
+
+function entry(name: SettingName): TSchema & { default?: unknown } {
+  return settingsSchema.properties[name];
+}
+
+/** A setting as set, spaces around it dropped; undefined when it is not set or blank. */
+function read(env: Env, name: SettingName): string | undefined {
+  const value = exact(env, name);
   if (value === undefined) return undefined;
   const trimmed = value.trim();
   return trimmed === "" ? undefined : trimmed;
 }
 
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = read(env, name);
-  if (raw === undefined) return fallback;
+/** A setting exactly as set, spaces and all. */
+function exact(env: Env, name: SettingName): string | undefined {
+  return env[name];
+}
+
+/** A setting's text, or its default. */
+function textOf(env: Env, name: SettingName): string | undefined {
+  return read(env, name) ?? (entry(name).default as string | undefined);
+}
+
+function wholeNumber(name: SettingName, raw: string, min: number, max: number): number {
   if (!/^[0-9]+$/.test(raw)) throw new ConfigError(name, `must be a whole number, got "${raw}"`);
   const value = Number(raw);
   if (value < min || value > max) {
     throw new ConfigError(name, `must be between ${min} and ${max}, got ${raw}`);
   }
   return value;
+}
+
+interface IntegerEntry {
+  default: number;
+  minimum: number;
+  maximum: number;
+}
+
+/** A whole-number setting within its entry's bounds, or its default. */
+function integer(env: Env, name: IntegerSetting): number {
+  // Every integer entry is made by `whole`, with a default and both bounds.
+  const { default: fallback, minimum, maximum } = entry(name) as unknown as IntegerEntry;
+  const raw = read(env, name);
+  if (raw === undefined) return fallback;
+  return wholeNumber(name, raw, minimum, maximum);
 }
 
 /** Relative paths mean the same wherever the server is started from: the repository root. */
@@ -209,7 +305,7 @@ function origin(entry: string): string {
 }
 
 function corsOrigins(env: Env): string[] {
-  const raw = env.CORS_ORIGINS;
+  const raw = exact(env, "CORS_ORIGINS");
   if (raw === undefined) return [...defaultCorsOrigins];
   if (raw.trim() === "") return [];
   const entries = raw.split(",").map((entry) => entry.trim());
@@ -228,7 +324,7 @@ const proxyNames = ["loopback", "linklocal", "uniquelocal"];
 function trustProxy(env: Env): Config["trustProxy"] {
   const raw = read(env, "TRUST_PROXY");
   if (raw === undefined || /^(off|false|no|0)$/i.test(raw)) return false;
-  if (/^[0-9]+$/.test(raw)) return integer(env, "TRUST_PROXY", 0, 1, 10);
+  if (/^[0-9]+$/.test(raw)) return wholeNumber("TRUST_PROXY", raw, 1, 10);
   const entries = raw.split(",").map((entry) => entry.trim());
   for (const entry of entries) {
     const [address = "", bits, extra] = entry.split("/");
@@ -245,41 +341,39 @@ function trustProxy(env: Env): Config["trustProxy"] {
   return entries;
 }
 
-const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
-
 /** Reads and checks every setting once; throws a ConfigError naming the first bad one. */
 export function loadConfig(env: Env = process.env): Config {
-  const host = read(env, "HOST") ?? "127.0.0.1";
+  const host = textOf(env, "HOST") as string;
   if (/\s|\//.test(host)) throw new ConfigError("HOST", `is not a host name or address: "${host}"`);
 
-  const demoStaffPhone = read(env, "DEMO_STAFF_PHONE") ?? "9000000001";
+  const demoStaffPhone = textOf(env, "DEMO_STAFF_PHONE") as string;
   if (!isPhone(demoStaffPhone)) {
     throw new ConfigError("DEMO_STAFF_PHONE", "must be 6 to 15 digits, optionally after a +");
   }
   // The password is taken as given: spaces at its ends may be meant.
-  const rawPassword = env.DEMO_STAFF_PASSWORD;
+  const rawPassword = exact(env, "DEMO_STAFF_PASSWORD");
   const demoStaffPassword = rawPassword === undefined || rawPassword === "" ? null : rawPassword;
   if (demoStaffPassword !== null) {
     const problem = passwordProblem(demoStaffPassword, { phone: demoStaffPhone });
     if (problem) throw new ConfigError("DEMO_STAFF_PASSWORD", problem);
   }
 
-  const logLevel = read(env, "LOG_LEVEL") ?? "info";
+  const logLevel = textOf(env, "LOG_LEVEL") as string;
   if (!(logLevels as readonly string[]).includes(logLevel)) {
     throw new ConfigError("LOG_LEVEL", `must be one of ${logLevels.join(", ")}`);
   }
 
   return {
-    port: integer(env, "PORT", 8080, 0, 65535),
+    port: integer(env, "PORT"),
     host,
     database: database(env),
     photoDir: path(read(env, "PHOTO_DIR") ?? join(defaultDataDir, "photos")),
-    photoMaxMb: integer(env, "PHOTO_MAX_MB", 10, 1, 100),
-    tokenDays: integer(env, "TOKEN_DAYS", 30, 1, 3650),
-    tokenIdleDays: integer(env, "TOKEN_IDLE_DAYS", 7, 1, 3650),
-    idempotencyKeyDays: integer(env, "IDEMPOTENCY_KEY_DAYS", 30, 1, 3650),
+    photoMaxMb: integer(env, "PHOTO_MAX_MB"),
+    tokenDays: integer(env, "TOKEN_DAYS"),
+    tokenIdleDays: integer(env, "TOKEN_IDLE_DAYS"),
+    idempotencyKeyDays: integer(env, "IDEMPOTENCY_KEY_DAYS"),
     trustProxy: trustProxy(env),
-    weightMaxKg: integer(env, "WEIGHT_MAX_KG", 500, 1, 100000),
+    weightMaxKg: integer(env, "WEIGHT_MAX_KG"),
     demoStaffPhone,
     demoStaffPassword,
     tls: tls(env),
@@ -292,11 +386,11 @@ export function loadConfig(env: Env = process.env): Config {
 
 function connectionLimits(env: Env): ConnectionLimits {
   return {
-    headersTimeoutS: integer(env, "HEADERS_TIMEOUT_S", 20, 1, 600),
-    requestTimeoutS: integer(env, "REQUEST_TIMEOUT_S", 30, 1, 3600),
-    photoTimeoutS: integer(env, "PHOTO_TIMEOUT_S", 130, 1, 3600),
-    keepAliveTimeoutS: integer(env, "KEEPALIVE_TIMEOUT_S", 10, 1, 600),
-    maxConnections: integer(env, "MAX_CONNECTIONS", 1000, 1, 1_000_000),
+    headersTimeoutS: integer(env, "HEADERS_TIMEOUT_S"),
+    requestTimeoutS: integer(env, "REQUEST_TIMEOUT_S"),
+    photoTimeoutS: integer(env, "PHOTO_TIMEOUT_S"),
+    keepAliveTimeoutS: integer(env, "KEEPALIVE_TIMEOUT_S"),
+    maxConnections: integer(env, "MAX_CONNECTIONS"),
   };
 }
 
@@ -315,7 +409,7 @@ function mapEmbedUrl(env: Env): string {
 }
 
 export function isPhone(value: string): boolean {
-  return /^\+?[0-9]{6,15}$/.test(value);
+  return new RegExp(phonePattern).test(value);
 }
 
 export { passwordMaxLength, passwordProblem } from "./auth/passwordRule.js";

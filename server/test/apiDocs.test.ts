@@ -86,12 +86,19 @@ describe("the API docs", () => {
     }
   });
 
-  it("offers the Recorded-At header on every upload, and on no other route", () => {
+  it("offers the Recorded-At header on every upload, and the Idempotency-Key also on the password change", () => {
     const uploads = apiRoutes().filter((r) => /\/(upload|delete)\//.test(r.url));
     expect(uploads.length).toBeGreaterThanOrEqual(10);
     for (const route of apiRoutes()) {
       const headers = (documented(route)?.parameters ?? []).filter((p) => p.in === "header");
-      const expected = uploads.includes(route) ? [["Recorded-At", false]] : [];
+      const expected = uploads.includes(route)
+        ? [
+            ["Idempotency-Key", false],
+            ["Recorded-At", false],
+          ]
+        : route.url.endsWith("/staff/change/password")
+          ? [["Idempotency-Key", false]]
+          : [];
       expect(
         headers.map((p) => [p.name, p.required]),
         routeName(route),

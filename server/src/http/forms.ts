@@ -129,33 +129,6 @@ export function registerBodyParsers(app: FastifyInstance): void {
   );
 }
 
-interface TextField {
-  type: "string";
-  minLength: number;
-  maxLength: number;
-  pattern?: string;
-  description?: string;
-}
-
-/** A text field that must be present and not empty. */
-export function text(maxLength: number, pattern?: { regex: string; problem: string }): TextField {
-  return {
-    type: "string",
-    minLength: 1,
-    maxLength,
-    ...(pattern ? { pattern: pattern.regex, description: pattern.problem } : {}),
-  };
-}
-
-/** The body schema of a form whose fields are all required. */
-export function form(fields: Record<string, TextField>) {
-  return {
-    type: "object",
-    required: Object.keys(fields),
-    properties: fields,
-  } as const;
-}
-
 /**
  * multipart/form-data for the routes of `app`, the house photo's: the parser only marks the
  * request, and the route streams the parts itself, with its own limits (photoUpload.ts). The

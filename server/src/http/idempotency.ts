@@ -26,7 +26,7 @@ export function keyLifetimeMs(days: number): number {
   return days * dayMs;
 }
 
-const keyPattern = /^[A-Za-z0-9_-]{8,100}$/;
+export const keyPattern = /^[A-Za-z0-9_-]{8,100}$/;
 
 /**
  * The request's Idempotency-Key, or null when it sent none. A key that could not have come from

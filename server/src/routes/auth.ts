@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import { hashPassword, verifyAgainstDummy, verifyPassword } from "../auth/password.js";
 import { hashToken, newToken } from "../auth/tokens.js";
 import { passwordMaxLength, passwordProblem } from "../config.js";
 import { HttpError } from "../http/errors.js";
-import { form, text } from "../http/forms.js";
 import {
   idempotencyKeyOf,
   keyLifetimeMs,
@@ -12,21 +12,50 @@ import {
   requestDigest,
 } from "../http/idempotency.js";
 import { type RouteDeps, sessionOf } from "./deps.js";
+import {
+  asJson,
+  done,
+  formRefusals,
+  keyHeader,
+  loginBadRequest,
+  loginRefusal,
+  refusals,
+  sendAnswer,
+  text,
+  typed,
+} from "./schemas.js";
 
 const dayMs = 24 * 60 * 60 * 1000;
 
-export function authRoutes(app: FastifyInstance, deps: RouteDeps): void {
-  app.post<{ Body: { phone: string; password: string } }>(
+export function authRoutes(instance: FastifyInstance, deps: RouteDeps): void {
+  const app = typed(instance);
+  app.post(
     "/staff/login",
     {
       config: { access: "public" },
       schema: {
+        operationId: "login",
+        tags: ["staff"],
         summary: "Sign in with phone and password: answers a token",
-        body: form({
+        description:
+          "Answers a token for `Authorization: Bearer <token>`. Failed attempts are counted per phone and per phone from the caller's address; past the limit the login answers 429 with Retry-After.",
+        body: Type.Object({
           // Spaces around the phone are trimmed, so one of spaces alone is an empty phone.
           phone: text(32, { regex: "\\S", problem: "must not be empty" }),
           password: text(passwordMaxLength),
         }),
+        response: {
+          200: Type.Object(
+            {
+              token: Type.String({ description: "For `Authorization: Bearer <token>`" }),
+              message: Type.Literal("Login successful"),
+            },
+            { description: "Signed in" },
+          ),
+          ...Object.fromEntries(formRefusals.map((s) => [s, loginBadRequest(s)])),
+          401: loginRefusal(401, "Wrong phone number or password"),
+          429: loginRefusal(429, "Too many failed attempts: try again after Retry-After seconds"),
+        },
       },
     },
     async (request, reply) => {
@@ -61,13 +90,21 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps): void {
       const token = newToken();
       const expires = new Date(Date.now() + deps.config.tokenDays * dayMs);
       await deps.tokens.create(staff.id, hashToken(token), expires);
-      return { token, message: "Login successful" };
+      return { token, message: "Login successful" as const };
     },
   );
 
   app.post(
     "/staff/logout",
-    { schema: { summary: "Sign out: the token of the request no longer works, in any process" } },
+    {
+      schema: {
+        operationId: "logout",
+        tags: ["staff"],
+        summary: "Sign out: the token of the request no longer works, in any process",
+        description: "Revokes the request's token. The request needs no body.",
+        response: { 200: done, ...refusals([401]) },
+      },
+    },
     async (request) => {
       await deps.tokens.revoke(sessionOf(request).tokenHash);
       return { success: true, message: "Signed out" };
@@ -76,27 +113,55 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
   const profile = {
     config: { access: "optional" as const },
-    schema: { summary: 'The signed-in staff member; data "none" without a valid token' },
+    ...asJson,
+    schema: {
+      operationId: "getProfile",
+      tags: ["staff"],
+      summary: 'The signed-in staff member; data "none" without a valid token',
+      description:
+        'The token is optional: without a valid one the answer is `{"data": "none"}`, never a 401.',
+      response: {
+        200: Type.Object(
+          {
+            data: Type.Union([
+              Type.Literal("none"),
+              Type.Object({ id: Type.Integer(), name: Type.String(), phone: Type.String() }),
+            ]),
+          },
+          { description: 'The staff member, or "none"' },
+        ),
+      },
+    },
   };
   // Not async: the cheapest signed-in route answers without a promise.
   app.get("/profile", profile, (request) => {
     const session = request.session;
-    if (!session) return { data: "none" };
+    if (!session) return { data: "none" as const };
     return { data: { id: session.staff.id, name: session.staff.name, phone: session.staff.phone } };
   });
 
-  app.post<{
-    Body: { current_password: string; new_password: string; new_confirm_password: string };
-  }>(
+  app.post(
     "/staff/change/password",
     {
       schema: {
+        operationId: "changePassword",
+        tags: ["staff"],
         summary: "Change the signed-in staff member's password; other sessions are signed out",
-        body: form({
+        description:
+          'Checks the current password and the rules for the new one. Taken once under its Idempotency-Key: a repeat replays "Password changed". Attempts are counted per staff member and per address; past the limit the answer is 429 with Retry-After.',
+        headers: keyHeader,
+        body: Type.Object({
           current_password: text(passwordMaxLength),
           new_password: text(passwordMaxLength),
           new_confirm_password: text(passwordMaxLength),
         }),
+        response: {
+          200: done,
+          ...refusals([...formRefusals, 401, 403, 429], {
+            403: "The current password is wrong",
+            422: "The new password breaks a rule, the confirmation differs, or the Idempotency-Key was used for another request",
+          }),
+        },
       },
     },
     async (request, reply) => {
@@ -156,7 +221,7 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps): void {
       if (answer.status === 429) reply.header("retry-after", String(wait));
       // The other sessions were revoked with the change: no process may still take them.
       if (answer.status === 200) await deps.tokens.forgetStaff(session.staff.id);
-      return reply.status(answer.status).send(answer.body);
+      return sendAnswer(reply, answer);
     },
   );
 }

@@ -1,16 +1,11 @@
 import type { FastifyInstance } from "fastify";
+import type { Static } from "typebox";
 import { keyLifetimeMs } from "../http/idempotency.js";
 import { customerUploadRoute } from "./customerUpload.js";
 import type { RouteDeps } from "./deps.js";
-import { searchedListRoute } from "./searchedList.js";
+import { complaintRow } from "./schemas.js";
+import { type ListPage, searchedListRoute } from "./searchedList.js";
 import { idField } from "./visitFields.js";
-
-interface StatusBody {
-  status_id: string;
-  customer_complaint_id: string;
-  survey_customer_id: string;
-  comments: string;
-}
 
 export const commentsMaxLength = 2000;
 
@@ -24,7 +19,7 @@ export function complaintRoutes(app: FastifyInstance, deps: RouteDeps): void {
     },
     keptMs: keyLifetimeMs(deps.config.idempotencyKeyDays),
     repository: deps.complaints,
-    read: (b: StatusBody) => ({
+    read: (b) => ({
       statusId: idField("status_id", b.status_id),
       complaintId: idField("customer_complaint_id", b.customer_complaint_id),
       householdId: idField("survey_customer_id", b.survey_customer_id),
@@ -34,13 +29,21 @@ export function complaintRoutes(app: FastifyInstance, deps: RouteDeps): void {
     record: (complaints, update) => complaints.updateStatus(update),
     done: "Complaint status updated",
     summary: "Update the status of a customer's complaint",
+    description:
+      "Sets the status of one of the customer's complaints, with the staff member's comments (empty: none). A status that hands the complaint on to the office adds the staff member's report.",
+    operationId: "updateComplaintStatus",
+    tag: "complaints",
   });
 
-  searchedListRoute(
-    app,
-    "/complaint/list",
-    ["customer complaints", "staff complaints"],
-    (...args) => deps.complaints.list(...args),
-    "A page of complaints, searched by searchval",
-  );
+  // Typed by the row's schema, so that the rows the repository gives are the ones documented.
+  const list: ListPage<Static<typeof complaintRow>> = (...args) => deps.complaints.list(...args);
+  searchedListRoute(app, {
+    path: "/complaint/list",
+    kinds: ["customer complaints", "staff complaints"],
+    list,
+    row: complaintRow,
+    operationId: "listComplaints",
+    tag: "complaints",
+    summary: "A page of complaints, searched by searchval",
+  });
 }

@@ -1,9 +1,14 @@
 import { type FileHandle, open } from "node:fs/promises";
 import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import { HttpError } from "../http/errors.js";
 import { photoFile, photoMediaType, photoPath } from "../photos/photoNames.js";
 import type { RouteDeps } from "./deps.js";
+import { refusals, segment, typed } from "./schemas.js";
+
+/** The photo's bytes, streamed from its file. */
+const image = { schema: Type.Unsafe<Readable>({ type: "string", format: "binary" }) };
 
 /** The photo's file, opened, with its length; null when there is no such photo. */
 async function openPhoto(file: string): Promise<{ handle: FileHandle; size: number } | null> {
@@ -32,13 +37,34 @@ async function openPhoto(file: string): Promise<{ handle: FileHandle; size: numb
  * the load), possibly from another origin. The random name is the secret; a photo never changes
  * under its name, so it may be cached for good.
  */
-export function photoRoutes(app: FastifyInstance, deps: RouteDeps): void {
-  app.get<{ Params: { name: string } }>(
+export function photoRoutes(instance: FastifyInstance, deps: RouteDeps): void {
+  const app = typed(instance);
+  app.get(
     `${photoPath}/:name`,
     {
       config: { access: "public" },
       schema: {
+        operationId: "getPhoto",
+        tags: ["photos"],
         summary: "A house photo, by the name a record gives (no token: the name is the secret)",
+        description:
+          "The photo a record's `photo` names (its address is relative to the API's base address). It never changes under its name: the reply may be kept by the phone's browser for good.",
+        params: Type.Object({ name: segment }),
+        response: {
+          200: {
+            description: "The photo, as a JPEG, PNG or WebP image by its name's extension",
+            headers: {
+              "Content-Length": { type: "integer", description: "The photo's size in bytes" },
+              "Cache-Control": {
+                type: "string",
+                description:
+                  "private, max-age=31536000, immutable: a name never gets other content",
+              },
+            },
+            content: { "image/jpeg": image, "image/png": image, "image/webp": image },
+          },
+          ...refusals([404], { 404: "No such photo" }),
+        },
       },
     },
     async (request, reply) => {

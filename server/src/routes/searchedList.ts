@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { type TSchema, Type } from "typebox";
 import { HttpError } from "../http/errors.js";
 import { type Page, readPage } from "../http/paging.js";
 import { photoAddress } from "../photos/photoNames.js";
 import { sessionOf } from "./deps.js";
+import { asJson, formRefusals, listOf, refusals, segment, typed, upTo } from "./schemas.js";
 
 /** "none" is what the app sends when there is no search. */
 export function searchText(searchval: string): string | null {
@@ -26,29 +28,44 @@ export type ListPage<Row> = (
   photoAddress: (name: string) => string,
 ) => Promise<Row[]>;
 
+/** What a searched list is, for its route and its line in the API document. */
+export interface SearchedList {
+  path: string;
+  /** What lists "0" and "1" hold, for the message on any other type. */
+  kinds: [string, string];
+  list: ListPage<unknown>;
+  /** The schema of a row, which the document shows. */
+  row: TSchema;
+  operationId: string;
+  tag: string;
+  summary: string;
+}
+
 /**
  * A paged list the app searches: POST `{path}/:type/:page/:size` with the search text as
- * `searchval`. `kinds` names what lists "0" and "1" hold, for the message on any other type.
+ * `searchval`.
  */
-export function searchedListRoute<Row>(
-  app: FastifyInstance,
-  path: string,
-  kinds: [string, string],
-  list: ListPage<Row>,
-  summary: string,
+export function searchedListRoute(
+  instance: FastifyInstance,
+  { path, kinds, list, row, operationId, tag, summary }: SearchedList,
 ): void {
-  app.post<{
-    Params: { type: string; page: string; size: string };
-    Body: { searchval: string };
-  }>(
+  const app = typed(instance);
+  app.post(
     `${path}/:type/:page/:size`,
     {
+      ...asJson,
       schema: {
+        operationId,
+        tags: [tag],
         summary: `${summary}: type "0" ${kinds[0]}, "1" ${kinds[1]}`,
-        body: {
-          type: "object",
-          required: ["searchval"],
-          properties: { searchval: { type: "string", maxLength: 100 } },
+        description: `List "0" holds the ${kinds[0]}, list "1" the ${kinds[1]}, of the staff member's wards, \`size\` rows from row \`page\` x \`size\`. \`searchval\` filters them; "none" or an empty one is no search.`,
+        params: Type.Object({ type: segment, page: segment, size: segment }),
+        body: Type.Object({ searchval: upTo(100) }),
+        response: {
+          200: listOf(row, "The page's rows; empty beyond the last"),
+          ...refusals([...formRefusals, 401], {
+            422: "type, page or size is out of its range, or searchval is missing or too long",
+          }),
         },
       },
     },

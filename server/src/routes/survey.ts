@@ -1,8 +1,20 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { type TString, Type } from "typebox";
 import { HttpError } from "../http/errors.js";
-import { form, registerMultipart, text } from "../http/forms.js";
+import { registerMultipart } from "../http/forms.js";
 import type { StepFields, SurveyRepository } from "../repositories/surveys.js";
 import type { RouteDeps } from "./deps.js";
+import {
+  formRefusals,
+  idParams,
+  type RefusalStatus,
+  refusals,
+  sendAnswer,
+  surveySaved,
+  text,
+  typed,
+  uploadHeaders,
+} from "./schemas.js";
 import { surveyPhotoRoute } from "./surveyPhoto.js";
 import {
   noSurvey,
@@ -17,7 +29,7 @@ import {
 const wholeNumber = { regex: "^[0-9]+$", problem: "must be a whole number" };
 const idField = text(10, wholeNumber);
 /** A text someone typed: present, not only spaces, and of a length a form can hold. */
-const typed = (maxLength: number) =>
+const typedText = (maxLength: number) =>
   text(maxLength, { regex: "\\S", problem: "must not be blank" });
 /** What the app sends for a position: digits, with a point and more digits after it. */
 const decimal = {
@@ -82,23 +94,49 @@ function missing(steps: string[]): string {
 }
 
 function send(reply: FastifyReply, outcome: Outcome) {
-  return reply.status(outcome.answer.status).send(outcome.answer.body);
+  return sendAnswer(reply, outcome.answer);
 }
 
-type Body<K extends string> = { Body: Record<K, string> };
+const noSurveyText = "No such survey in progress: it was finished or deleted, or is another's";
+const surveyRefused =
+  "A field is refused (the message names it), a chosen option is no longer offered, Recorded-At is refused, or the Idempotency-Key was used for another request";
+const keyed =
+  "Taken once under its Idempotency-Key: a repeat replays the first answer and records nothing again.";
 
-export function surveyRoutes(app: FastifyInstance, deps: RouteDeps): void {
+/** The replies of a survey route: its answer, and the refusals it may give. */
+function surveyReplies<S extends RefusalStatus>(statuses: readonly S[], conflict?: string) {
+  return {
+    200: surveySaved,
+    ...refusals(statuses, {
+      404: noSurveyText,
+      422: surveyRefused,
+      ...(conflict ? { 409: conflict } : {}),
+    } as Partial<Record<S, string>>),
+  };
+}
+
+export function surveyRoutes(instance: FastifyInstance, deps: RouteDeps): void {
+  const app = typed(instance);
   /** A step that writes its fields into the staff member's survey in progress. */
   function step<K extends string>(
     path: string,
-    summary: string,
-    fields: Record<K | "survey_customer_id", ReturnType<typeof text>>,
+    names: { operationId: string; summary: string; description: string },
+    fields: Record<K | "survey_customer_id", TString>,
     message: string,
     read: (body: Record<K, string>, surveys: SurveyRepository) => Promise<StepFields>,
   ) {
-    app.post<Body<K | "survey_customer_id">>(
+    app.post(
       path,
-      { schema: { summary, body: form(fields) } },
+      {
+        schema: {
+          ...names,
+          description: `${names.description} ${keyed}`,
+          tags: ["surveys"],
+          headers: uploadHeaders,
+          body: Type.Object(fields),
+          response: surveyReplies([...formRefusals, 401, 404]),
+        },
+      },
       async (request, reply) => {
         // The schema above has made sure of every field; the generic body type cannot tell.
         const body = request.body as Record<K | "survey_customer_id", string>;
@@ -116,12 +154,17 @@ export function surveyRoutes(app: FastifyInstance, deps: RouteDeps): void {
     );
   }
 
-  app.post<Body<"ward_id" | "building_structure_id" | "status" | "survey_customer_id">>(
+  app.post(
     "/upload/survey",
     {
       schema: {
+        operationId: "saveSurvey",
+        tags: ["surveys"],
         summary: 'Start a survey (survey_customer_id "0") or change its ward and structure',
-        body: form({
+        description: `With survey_customer_id "0" a new survey is started in the chosen ward, and \`data\` gives its id; with a survey's id, its ward and building structure are changed. The staff member must work in the ward. ${keyed}`,
+        headers: uploadHeaders,
+        response: surveyReplies([...formRefusals, 401, 404]),
+        body: Type.Object({
           ward_id: idField,
           building_structure_id: idField,
           status: text(1, { regex: "^0$", problem: 'must be "0"' }),
@@ -161,37 +204,48 @@ export function surveyRoutes(app: FastifyInstance, deps: RouteDeps): void {
     },
   );
 
-  const deletion = { summary: "Delete a survey in progress, with its photo" };
-  app.get<{ Params: { id: string } }>(
-    "/delete/survey/:id",
-    { schema: deletion },
-    async (request, reply) => {
-      const raw = request.params.id;
-      let photo: string | null = null;
-      const outcome = await recordSurvey(deps, request, "/delete/survey", async (s, staffId) => {
-        const id = surveyIdOf(raw);
-        const removal = id === null ? { outcome: "none" as const } : await s.remove(staffId, id);
-        if (removal.outcome === "none") throw noSurvey();
-        if (removal.outcome === "customer") {
-          throw new HttpError(409, "This survey is already finished, so it cannot be deleted.");
-        }
-        photo = removal.photo;
-        return saved("Survey deleted");
-      });
-      if (outcome.committed) await removePhoto(deps.config.photoDir, photo, request.log);
-      return send(reply, outcome);
-    },
-  );
+  const deletion = {
+    operationId: "deleteSurvey",
+    tags: ["surveys"],
+    summary: "Delete a survey in progress, with its photo",
+    description: `Deletes the staff member's survey in progress; a finished survey stays. ${keyed}`,
+    headers: uploadHeaders,
+    params: idParams,
+    response: surveyReplies(
+      [400, 401, 404, 409, 422],
+      "The survey is already finished, so it cannot be deleted",
+    ),
+  };
+  app.get("/delete/survey/:id", { schema: deletion }, async (request, reply) => {
+    const raw = request.params.id;
+    let photo: string | null = null;
+    const outcome = await recordSurvey(deps, request, "/delete/survey", async (s, staffId) => {
+      const id = surveyIdOf(raw);
+      const removal = id === null ? { outcome: "none" as const } : await s.remove(staffId, id);
+      if (removal.outcome === "none") throw noSurvey();
+      if (removal.outcome === "customer") {
+        throw new HttpError(409, "This survey is already finished, so it cannot be deleted.");
+      }
+      photo = removal.photo;
+      return saved("Survey deleted");
+    });
+    if (outcome.committed) await removePhoto(deps.config.photoDir, photo, request.log);
+    return send(reply, outcome);
+  });
 
   step(
     "/upload/building/details",
-    "Save the house's name and numbers in a survey",
+    {
+      operationId: "saveBuildingDetails",
+      summary: "Save the house's name and numbers in a survey",
+      description: "Saves the house's name and number and its association's name and number.",
+    },
     {
       survey_customer_id: idField,
-      house_name: typed(200),
-      house_no: typed(50),
-      association_name: typed(200),
-      association_house_no: typed(50),
+      house_name: typedText(200),
+      house_no: typedText(50),
+      association_name: typedText(200),
+      association_house_no: typedText(50),
     },
     "Building details saved",
     async (body) => ({
@@ -204,7 +258,11 @@ export function surveyRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
   step(
     "/upload/building/door/status",
-    "Save the door status in a survey",
+    {
+      operationId: "saveDoorStatus",
+      summary: "Save the door status in a survey",
+      description: "Saves the door status, one of the offered door statuses.",
+    },
     { survey_customer_id: idField, door_status_id: idField },
     "Door status saved",
     async (body, s) => ({ door_status_id: await option(s, "door_status_id", body.door_status_id) }),
@@ -212,13 +270,18 @@ export function surveyRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
   step(
     "/upload/area/address",
-    "Save the owner and address in a survey",
+    {
+      operationId: "saveOwnerAddress",
+      summary: "Save the owner and address in a survey",
+      description:
+        "Saves the owner's name and mobile number, the house's ownership (one of the offered door statuses) and the address with its pincode.",
+    },
     {
       survey_customer_id: idField,
-      owner_name: typed(200),
-      mobile_no: typed(30),
+      owner_name: typedText(200),
+      mobile_no: typedText(30),
       house_ownership_id: idField,
-      address_with_pincode: typed(1000),
+      address_with_pincode: typedText(1000),
     },
     "Owner and address saved",
     async (body, s) => ({
@@ -231,7 +294,12 @@ export function surveyRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
   step(
     "/upload/location",
-    "Save the house's location in a survey",
+    {
+      operationId: "saveLocation",
+      summary: "Save the house's location in a survey",
+      description:
+        "Saves the latitude (-90 to 90) and longitude (-180 to 180), plain decimals kept as sent.",
+    },
     { survey_customer_id: idField, latitude: text(40, decimal), longitude: text(40, decimal) },
     "Location saved",
     async (body) => ({
@@ -240,12 +308,20 @@ export function surveyRoutes(app: FastifyInstance, deps: RouteDeps): void {
     }),
   );
 
-  app.post<Body<"comments" | "survey_customer_id">>(
+  app.post(
     "/upload/comments",
     {
       schema: {
+        operationId: "completeSurvey",
+        tags: ["surveys"],
         summary: "Complete a survey with its comments",
-        body: form({ comments: typed(2000), survey_customer_id: idField }),
+        description: `Completes the survey with its comments: the household becomes a customer with a customer number. Every earlier step must have been saved. ${keyed}`,
+        headers: uploadHeaders,
+        body: Type.Object({ comments: typedText(2000), survey_customer_id: idField }),
+        response: surveyReplies(
+          [...formRefusals, 401, 404, 409],
+          "A step of the survey is missing: the message names it",
+        ),
       },
     },
     async (request, reply) => {

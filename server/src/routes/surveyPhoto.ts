@@ -8,6 +8,7 @@ import { reencodePhoto } from "../photos/photoImage.js";
 import { newPhotoName } from "../photos/photoNames.js";
 import { photoNotSaved, receivePhoto } from "../photos/photoUpload.js";
 import type { RouteDeps } from "./deps.js";
+import { refusals, sendAnswer, surveySaved, typed, uploadHeaders } from "./schemas.js";
 import {
   noSurvey,
   type Outcome,
@@ -24,10 +25,28 @@ import {
  * the transaction that records it, and the survey's earlier photo is removed
  * once that transaction has committed. Whatever is not recorded leaves no file behind.
  */
-export function surveyPhotoRoute(app: FastifyInstance, deps: RouteDeps): void {
+export function surveyPhotoRoute(instance: FastifyInstance, deps: RouteDeps): void {
+  const app = typed(instance);
   const dir = deps.config.photoDir;
   const options = {
-    schema: { summary: "Save the house photo of a survey (JPEG, PNG or WebP; kept as a JPEG)" },
+    schema: {
+      operationId: "saveSurveyPhoto",
+      tags: ["surveys"],
+      summary: "Save the house photo of a survey (JPEG, PNG or WebP; kept as a JPEG)",
+      description:
+        "A multipart/form-data upload: the part survey_customer_id, then the file part photo. The photo is kept as a JPEG of the server's own encoding under a new random name; the survey's earlier photo goes. Taken once under its Idempotency-Key: a repeat replays the first answer and records nothing again.",
+      headers: uploadHeaders,
+      response: {
+        200: surveySaved,
+        ...refusals([400, 401, 404, 408, 413, 415, 422], {
+          400: "The multipart body is malformed or was cut off, or the Idempotency-Key is malformed",
+          404: "No such survey in progress: it was finished or deleted, or is another's",
+          413: `The photo is larger than ${deps.config.photoMaxMb} MB, or the upload holds too many parts`,
+          415: "Send the photo as multipart/form-data",
+          422: "A part is missing, repeated or refused (the photo is no JPEG, PNG or WebP image, or is damaged or too large in pixels), Recorded-At is refused, or the Idempotency-Key was used for another request",
+        }),
+      },
+    },
     config: {
       // The photo may take the time a phone on a slow network needs for PHOTO_MAX_MB.
       bodyTime: "photo" as const,
@@ -90,6 +109,6 @@ export function surveyPhotoRoute(app: FastifyInstance, deps: RouteDeps): void {
       const left = renamed ? join(dir, name) : stored;
       if (!kept && left) await unlink(left).catch(() => undefined);
     }
-    return reply.status(outcome.answer.status).send(outcome.answer.body);
+    return sendAnswer(reply, outcome.answer);
   });
 }

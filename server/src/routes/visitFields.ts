@@ -62,14 +62,3 @@ export function weightField(raw: string, maxKg: number): number {
 export function optionalWeightField(raw: string, maxKg: number): number | null {
   return raw.trim() === "" ? null : weightField(raw, maxKg);
 }
-
-/** The body schema of an upload: every field present once, as text of at most `maxLength`. */
-export function uploadForm(fields: Record<string, number>) {
-  return {
-    type: "object",
-    required: Object.keys(fields),
-    properties: Object.fromEntries(
-      Object.entries(fields).map(([name, maxLength]) => [name, { type: "string", maxLength }]),
-    ),
-  } as const;
-}

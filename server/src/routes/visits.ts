@@ -4,23 +4,6 @@ import { customerUploadRoute } from "./customerUpload.js";
 import type { RouteDeps } from "./deps.js";
 import { idField, optionalWeightField, weightField } from "./visitFields.js";
 
-interface ServiceBody {
-  service_id: string;
-  door_status_id: string;
-  weight: string;
-  quality_id: string;
-  survey_customer_id: string;
-}
-
-interface ComplaintVisitBody {
-  complaint_id: string;
-  door_status_id: string;
-  weight: string;
-  quality_id: string;
-  status_id: string;
-  survey_customer_id: string;
-}
-
 const id = 20;
 const weight = 32;
 
@@ -36,7 +19,7 @@ export function visitRoutes(app: FastifyInstance, deps: RouteDeps): void {
     keptMs: keyLifetimeMs(deps.config.idempotencyKeyDays),
     repository: deps.visits,
     // In the order the app sends them.
-    read: (b: ServiceBody) => ({
+    read: (b) => ({
       serviceId: idField("service_id", b.service_id),
       doorStatusId: idField("door_status_id", b.door_status_id),
       weightGrams: weightField(b.weight, deps.config.weightMaxKg),
@@ -46,6 +29,11 @@ export function visitRoutes(app: FastifyInstance, deps: RouteDeps): void {
     record: (visits, collection) => visits.collect(collection),
     done: "Collection recorded",
     summary: "Record a service collection at a customer's house",
+    description:
+      "Records the collection of the customer's service of the current round: the door status, the weight in kilos (at most 3 decimals) and the quality.",
+    operationId: "recordCollection",
+    tag: "visits",
+    conflict: "The customer's service of this round was already collected",
   });
 
   customerUploadRoute(app, "/upload/complaints", {
@@ -59,7 +47,7 @@ export function visitRoutes(app: FastifyInstance, deps: RouteDeps): void {
     },
     keptMs: keyLifetimeMs(deps.config.idempotencyKeyDays),
     repository: deps.visits,
-    read: (b: ComplaintVisitBody) => ({
+    read: (b) => ({
       complaintTypeId: idField("complaint_id", b.complaint_id),
       doorStatusId: idField("door_status_id", b.door_status_id),
       // Empty when nothing was collected at a complaint's visit.
@@ -71,5 +59,9 @@ export function visitRoutes(app: FastifyInstance, deps: RouteDeps): void {
     record: (visits, visit) => visits.settleComplaint(visit),
     done: "Complaint visit recorded",
     summary: "Record a visit for a customer's complaint",
+    description:
+      "Records a visit for the customer's open complaint of the given type: the door status, the weight in kilos (empty when nothing was collected), the quality and the complaint's new status.",
+    operationId: "recordComplaintVisit",
+    tag: "visits",
   });
 }
