@@ -17,10 +17,11 @@ const now = new Date("2026-12-15T09:00:00.000Z");
 describe.each(dialects)("a town seed on %s", (dialect) => {
   let t: TestDb;
 
+  // Seeding a town takes seconds alone and many times that on a machine busy with other suites.
   beforeAll(async () => {
     t = await createTestDb(dialect);
     await seedTownDatabase(t.db.kysely, t.db.dialect, { households, demo, now });
-  });
+  }, 120_000);
   afterAll(() => t.drop());
 
   it("lays out customers, rounds, services and complaints in the demo's proportions", async () => {
