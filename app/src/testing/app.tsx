@@ -7,8 +7,8 @@ import { deleteAllStorageData, storage } from "../api/api";
 import { clearDatainsert } from "../api/variable";
 import { MyApp } from "../MyApp";
 import { endFlow } from "../offline/flowState";
-import { reopenApp } from "../platform/closeApp";
 import { useFakeClock } from "./clock";
+import { reopenApp } from "./closeApp";
 import { describePage } from "./pages";
 
 export interface AppTest {
@@ -31,7 +31,7 @@ export function setUpAppTests(): AppTest {
     await endFlow();
     await deleteAllStorageData();
     clearDatainsert();
-    reopenApp();
+    await reopenApp();
   });
   afterEach(async () => {
     // Requests that the ended app still had on their way go to this test's backend, not the next.

@@ -25,14 +25,15 @@ vi.mock("./secureStore", record("native secure store"));
 
 const { listenForBack, recordPush } = await import("../backAction");
 const { takePicture } = await import("../camera");
-const { closeApp, reopenApp } = await import("../closeApp");
+const { closeApp } = await import("../closeApp");
+const { reopenApp } = await import("../../testing/closeApp");
 const { openAppSettings, requestLocationPermission } = await import("../location");
 const { secureStore } = await import("../secureStore");
 const { runsNatively } = await import("./runtime");
 
-afterEach(() => {
+afterEach(async () => {
   vi.unstubAllGlobals();
-  reopenApp();
+  await reopenApp();
 });
 
 describe("in a browser", () => {
