@@ -16,6 +16,7 @@ import {
   findDialog,
   noDialog,
   renderApp,
+  repliesRead,
   setUpAppTests,
   stackPages,
   topPage,
@@ -270,14 +271,15 @@ describe("SurveyFive", () => {
   });
 
   it("sends one upload and opens one SurveySix however often Next is tapped meanwhile", async () => {
-    t.backend.on(PHOTO_ROUTE, { delayMs: 400, body: { success: true, message: "ok" } });
+    const held = t.backend.hold(PHOTO_ROUTE, { body: { success: true, message: "ok" } });
     const view = await openPage();
     await takePhoto(view, "once");
     await view.user.click(forwardButton());
     await view.user.click(forwardButton());
     await view.user.click(forwardButton());
+    held.release();
     await waitFor(() => expect(stackPages()).toEqual(["SurveyFive", "SurveySix"]));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await repliesRead();
     expect(uploads()).toHaveLength(1);
     expect(stackPages()).toEqual(["SurveyFive", "SurveySix"]);
     expect(screen.queryByRole("dialog")).toBeNull();

@@ -16,6 +16,7 @@ import {
   onTop,
   pressBack,
   renderApp,
+  repliesRead,
   setUpAppTests,
   stackPages,
   topPage,
@@ -435,20 +436,10 @@ describe.each(rows.filter((row) => row.prefill !== null))("$name opened again", 
 /** The bottom bar's way home, spelt letter for letter as the bar spells it. */
 const HOME = "\u0d39\u0d47\u0d3e\u0d02";
 
-/** A reply the test lets go of when it chooses; `release` exists once the request has come. */
-function heldReply(reply: FakeReply) {
-  const held = { release: (): void => undefined };
-  const handler = () =>
-    new Promise<FakeReply>((resolve) => {
-      held.release = () => resolve(reply);
-    });
-  return { held, handler };
-}
-
 describe.each(rows)("$name left while its upload is on its way", (row) => {
   it("neither moves the stack nor shows a message when the reply lands", async () => {
-    const { held, handler } = heldReply({ body: { success: true, message: "Saved" } });
-    t.backend.json("GET /home", { data: {} }).on(row.route, handler);
+    t.backend.json("GET /home", { data: {} });
+    const held = t.backend.hold(row.route, { body: { success: true, message: "Saved" } });
     const { user } = open(row);
     await row.fill(user);
     await pressForward(user);
@@ -456,8 +447,7 @@ describe.each(rows)("$name left while its upload is on its way", (row) => {
     await user.click(onTop().getByRole("button", { name: HOME }));
     await waitFor(() => expect(stackPages()).toEqual(["Home"]));
     held.release();
-    // The reply reaches the app within milliseconds; it has had ample time to do harm.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await repliesRead();
     expect(stackPages()).toEqual(["Home"]);
     expect(screen.queryByText("Saved")).toBeNull();
     expect(document.querySelector(".MuiSnackbar-root")).toBeNull();

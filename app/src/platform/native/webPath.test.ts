@@ -61,7 +61,8 @@ describe("in a browser", () => {
     chooser?.dispatchEvent(new Event("cancel"));
     expect(await taking).toBeNull();
 
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // A module loaded on demand would have been asked for by now; let its loading begin.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(loaded).toEqual([]);
   });
 
