@@ -6,7 +6,7 @@ import type { FakeReply } from "../../test/fakeBackend";
 import { conforms, mutationsOf, oddText, type Shape } from "../api/model/fuzz/jsonFuzz";
 import { OPTION } from "../api/model/fuzz/shapes";
 import { clearDatainsert } from "../api/variable";
-import { elapse, onTop, renderApp, setUpAppTests, stackPages, topPage } from "../testing/app";
+import { onTop, renderApp, repliesRead, setUpAppTests, stackPages, topPage } from "../testing/app";
 import { PendingTwo } from "./collection/PendingTwo";
 import { Home } from "./home/Home";
 import { NotificationList } from "./notifications/NotificationList";
@@ -100,7 +100,7 @@ describe("pages against any reply", () => {
         fc.asyncProperty(bodiesAround(valid), async (body) => {
           await showOnly(<Home />, { "GET /home": reply(body) });
           await waitFor(() => expect(t.backend.requestsTo("GET", "/home")).toHaveLength(1));
-          await elapse(20);
+          await repliesRead();
           expectStillShown("Home");
           const figures = Array.from(
             topPage().querySelectorAll("main button"),
@@ -157,7 +157,7 @@ describe("pages against any reply", () => {
             "GET /notifications/1/5": reply({ status: 200, text: '{"data":[]}' }),
           });
           await waitFor(noSpinner);
-          await elapse(20);
+          await repliesRead();
           await waitFor(noSpinner);
           expectStillShown("NotificationList");
           const rows = body.status === 200 ? wholeRows(body.text, NOTIFICATION) : null;

@@ -7,6 +7,7 @@ import {
   onTop,
   pressBack,
   renderApp,
+  repliesRead,
   setUpAppTests,
   stackPages,
   topPage,
@@ -99,7 +100,7 @@ describe("Home", () => {
     t.backend.on("GET /home", reply);
     const { user } = renderApp(<Home />);
     await waitFor(() => expect(t.backend.requestsTo("GET", "/home")).toHaveLength(1));
-    await elapse(50);
+    await repliesRead();
     expect(shownFigures()).toEqual(["0 ", "0", "0", "0", "0"]);
     await user.click(onTop().getByRole("button", { name: /പൂർത്തിയാകാത്ത/ }));
     expect(stackPages()).toEqual(["Home", "CustomerList"]);

@@ -113,13 +113,14 @@ describe("SurveyFive", () => {
   });
 
   it("uploads the photo taken with the survey id, says Uploading.. meanwhile, then opens SurveySix", async () => {
-    t.backend.on(PHOTO_ROUTE, { delayMs: 300, body: { success: true, message: "Photo saved" } });
+    const held = t.backend.hold(PHOTO_ROUTE, { body: { success: true, message: "Photo saved" } });
     const view = await openPage();
     await takePhoto(view, "house one");
     expect(within(topPage()).queryByText("No image selected.")).toBeNull();
     await view.user.click(forwardButton());
     await waitFor(() => expect(forwardButton()).toHaveTextContent("Uploading.."));
     expect(forwardButton()).toHaveAttribute("aria-busy", "true");
+    held.release();
     await waitFor(() => expect(stackPages()).toEqual(["SurveyFive", "SurveySix"]));
     expect(await screen.findByText("Photo saved")).toBeInTheDocument();
     const [req] = uploads();

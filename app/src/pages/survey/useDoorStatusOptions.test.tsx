@@ -3,7 +3,7 @@ import type { ReactElement } from "react";
 import { describe, expect, it, vi } from "vitest";
 import type { FakeReply } from "../../../test/fakeBackend";
 import { datainsert, setValue } from "../../api/variable";
-import { elapse, onTop, renderApp, setUpAppTests, stackPages } from "../../testing/app";
+import { onTop, renderApp, repliesRead, setUpAppTests, stackPages } from "../../testing/app";
 import { SurveyFour } from "./SurveyFour";
 import { SurveyThree } from "./SurveyThree";
 
@@ -82,7 +82,7 @@ describe("SurveyThree without a choice", () => {
     setValue("door_status_id", "9");
     const { user } = renderApp(<SurveyThree />);
     await waitFor(() => expect(t.backend.requestsTo("GET", "/door/status")).toHaveLength(1));
-    if (spinning) await elapse(100);
+    await repliesRead();
     await waitFor(() =>
       expect(onTop().queryByLabelText("Loading the door statuses") !== null).toBe(spinning),
     );
