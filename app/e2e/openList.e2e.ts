@@ -16,8 +16,6 @@ import {
 let context: BrowserContext;
 let page: Page;
 
-test.describe.configure({ mode: "serial" });
-
 test.beforeAll(async ({ browser }, info) => {
   ({ context, page } = await signInOnce(browser, info, DEMO_PHONE, demoPassword()));
 });

@@ -78,8 +78,6 @@ async function checkedValue(group: Locator): Promise<string | null> {
 /** Typing is saved once it pauses; a reload sooner than that may lose the last keystrokes. */
 const settle = () => page.waitForTimeout(600);
 
-test.describe.configure({ mode: "serial" });
-
 test.beforeAll(async ({ browser }, info) => {
   await addStaff(PHONE, "റീന കെ.", PASSWORD);
   await addStaff(OTHER_PHONE, "ജോസ് എം.", OTHER_PASSWORD);

@@ -119,8 +119,6 @@ const chosenStructure = () => top(page).locator('[data-structure-id][aria-presse
 let context: BrowserContext;
 let page: Page;
 
-test.describe.configure({ mode: "serial" });
-
 test.beforeAll(async ({ browser }, info) => {
   await addStaff(PHONE, "അനിൽ എം.", PASSWORD);
   ({ context, page } = await signInOnce(browser, info, PHONE, PASSWORD, {

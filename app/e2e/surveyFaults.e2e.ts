@@ -93,8 +93,6 @@ function stepDrill(plan: StepSpec): Drill & { row(): Promise<HouseholdRow | unde
   };
 }
 
-test.describe.configure({ mode: "serial" });
-
 test.beforeAll(async ({ browser }, info) => {
   proxy = await FaultProxy.start(`http://127.0.0.1:${process.env.KELVARA_E2E_PORT}`);
   await addStaff(PHONE, "ബിന്ദു കെ.", PASSWORD);

@@ -43,8 +43,6 @@ const PASSWORD = "resume-pass-2580";
 let context: BrowserContext;
 let page: Page;
 
-test.describe.configure({ mode: "serial" });
-
 test.beforeAll(async ({ browser }, info) => {
   await addStaff(PHONE, "ശോഭ ആർ.", PASSWORD);
   ({ context, page } = await signInOnce(browser, info, PHONE, PASSWORD, {

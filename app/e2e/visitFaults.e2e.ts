@@ -321,8 +321,6 @@ async function drill(operation: Operation, fault: Fault, index: number): Promise
   expect(sent[1]?.idempotencyKey).toBe(sent[0]?.idempotencyKey);
 }
 
-test.describe.configure({ mode: "serial" });
-
 test.beforeAll(async ({ browser: b }, testInfo) => {
   test.setTimeout(120_000);
   browser = b;

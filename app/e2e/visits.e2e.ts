@@ -118,8 +118,6 @@ let context: BrowserContext;
 let page: Page;
 let staffId: number;
 
-test.describe.configure({ mode: "serial" });
-
 test.beforeAll(async ({ browser }, info) => {
   await addStaff(PHONE, "വിനീത എസ്.", PASSWORD);
   staffId = (await staffIdOf(PHONE)) ?? 0;
