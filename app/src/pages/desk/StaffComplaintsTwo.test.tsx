@@ -89,10 +89,11 @@ describe("listTypeAfter", () => {
 
 describe("StaffComplaintsTwo", () => {
   it("shows the card's customer number, a spinner, then every status with the first chosen", async () => {
-    openPage({ body: { data: STATUSES }, delayMs: 150 });
+    const { statuses } = openPage({ body: { data: STATUSES } }, true);
     expect(topTitle()).toBe("സർവേ ആരംഭിക്കുക");
     expect(onTop().getByLabelText(CUSTOMER)).toHaveValue("KLV000101");
     expect(onTop().getByLabelText("Loading statuses")).toBeInTheDocument();
+    statuses.release();
     await loaded();
     expect(radios().map((r) => r.closest("label")?.textContent)).toEqual([
       "Open",

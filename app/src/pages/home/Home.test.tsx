@@ -77,9 +77,12 @@ function shownFigures(): string[] {
 
 describe("Home", () => {
   it("shows the zeros until the reply arrives, then the five figures", async () => {
-    t.backend.on("GET /home", { delayMs: 200, body: { data: FIVE } });
+    const held = t.backend.hold("GET /home", { body: { data: FIVE } });
     renderApp(<Home />);
     expect(shownFigures()).toEqual(["0 ", "0", "0", "0", "0"]);
+    await waitFor(() => expect(t.backend.requestsTo("GET", "/home")).toHaveLength(1));
+    expect(shownFigures()).toEqual(["0 ", "0", "0", "0", "0"]);
+    held.release();
     await waitFor(() => expect(shownFigures()).toEqual(["12", "340", "27", "5", "0"]));
     expect(topTitle()).toBe("Bio Waste Management System");
   });

@@ -228,7 +228,8 @@ describe("SurveyFive", () => {
 
   it("waits longer than a form's upload for the photo, then gives the label back after a stall", async () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
-    t.backend.on(PHOTO_ROUTE, { delayMs: PHOTO_UPLOAD_TIMEOUT_MS * 10, body: { success: true } });
+    // The upload's reply never comes.
+    t.backend.hold(PHOTO_ROUTE, { body: { success: true } });
     const view = await openPage();
     await takePhoto(view, "stalled");
     await view.user.click(forwardButton());

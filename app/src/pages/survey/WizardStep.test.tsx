@@ -367,13 +367,15 @@ describe.each(rows)("$name in the wizard frame", (row) => {
   );
 
   it("sends once and opens one next page when forward is tapped twice", async () => {
-    t.backend.on(row.route, { delayMs: 200, body: { success: true, message: "Saved" } });
+    const held = t.backend.hold(row.route, { body: { success: true, message: "Saved" } });
     const { user } = open(row);
     await row.fill(user);
     await pressForward(user);
     await waitFor(() => expect(forwardButton()).toHaveAttribute("aria-busy", "true"));
     await pressForward(user);
+    held.release();
     await waitFor(() => expect(stackPages()).toEqual([row.name, row.next]));
+    await repliesRead();
     expect(uploads(row)).toHaveLength(1);
   });
 
