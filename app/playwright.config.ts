@@ -16,10 +16,20 @@ function chromiumPath(): string {
   }
 }
 
+/** A port no process listens on now: the system's pick for a socket opened and closed at once. */
+function freePort(): string {
+  const pick =
+    "const s = require('node:net').createServer();" +
+    "s.listen(0, '127.0.0.1', () => { process.stdout.write(String(s.address().port)); s.close(); });";
+  return execFileSync(process.execPath, ["-e", pick], { encoding: "utf8" }).trim();
+}
+
 // One throwaway database for the whole run; workers inherit these from the main process.
+// KELVARA_E2E_DATABASE_URL may name an empty PostgreSQL database instead of the SQLite file.
 process.env.KELVARA_E2E_DIR ??= mkdtempSync(join(tmpdir(), "kelvara-e2e-"));
-process.env.KELVARA_E2E_PORT ??= String(18000 + Math.floor(Math.random() * 2000));
+process.env.KELVARA_E2E_PORT ??= freePort();
 process.env.KELVARA_E2E_PASSWORD ??= "demo-pass-2468";
+process.env.KELVARA_E2E_DATABASE_URL ??= join(process.env.KELVARA_E2E_DIR, "kelvara.sqlite");
 const dir = process.env.KELVARA_E2E_DIR;
 const port = process.env.KELVARA_E2E_PORT;
 
@@ -62,7 +72,7 @@ export default defineConfig({
     env: {
       PORT: port,
       HOST: "127.0.0.1",
-      DATABASE_URL: join(dir, "kelvara.sqlite"),
+      DATABASE_URL: process.env.KELVARA_E2E_DATABASE_URL,
       PHOTO_DIR: join(dir, "photos"),
       DEMO_STAFF_PASSWORD: process.env.KELVARA_E2E_PASSWORD,
     },

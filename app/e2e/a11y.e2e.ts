@@ -262,7 +262,7 @@ test("the customer list, a customer's details and the service collection", async
       .first(),
   );
 
-  await openPendingCustomer(page, visitableCustomer());
+  await openPendingCustomer(page, await visitableCustomer());
   await expectAccessible("CustomerDetails", heading("ഉപഭോക്തൃ വിശദാംശങ്ങൾ"));
   await inBody("സേവനങ്ങൾ").click();
   await expectAccessible("PendingOne", top(page).getByRole("combobox"));
@@ -273,7 +273,7 @@ test("the customer list, a customer's details and the service collection", async
 });
 
 test("the complaint visit", async () => {
-  await openPendingCustomer(page, visitableCustomer());
+  await openPendingCustomer(page, await visitableCustomer());
   await inBody("പരാതികൾ").click();
   await expectAccessible("ComplaintOne", top(page).getByRole("combobox"));
   await inBody(NEXT).click();

@@ -1,4 +1,11 @@
-import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import {
+  type Browser,
+  type BrowserContext,
+  expect,
+  type Page,
+  type TestInfo,
+  test,
+} from "@playwright/test";
 import {
   addStaff,
   expectHome,
@@ -17,16 +24,14 @@ const PASSWORD = "policy-pass-3636";
 let context: BrowserContext;
 let page: Page;
 
-test.describe.configure({ mode: "serial" });
-
 /** Every rule of the content security policy that a page (or a frame in it) broke, as text. */
 const violations = (): Promise<string[]> =>
   page.evaluate(
     () => (window as unknown as { policyViolations?: string[] }).policyViolations ?? [],
   );
 
-test.beforeAll(async ({ browser }, info) => {
-  await addStaff(PHONE, "സുമ ടി.", PASSWORD);
+/** A page of a context of its own that notes every rule of the policy broken in it. */
+async function policyPage(browser: Browser, info: TestInfo): Promise<void> {
   context = await phoneContext(browser, info, {
     permissions: ["geolocation"],
     geolocation: spotOf(0),
@@ -41,9 +46,17 @@ test.beforeAll(async ({ browser }, info) => {
   });
   page = await context.newPage();
   drillOn(page, context);
+}
+
+test.beforeAll(async () => {
+  await addStaff(PHONE, "സുമ ടി.", PASSWORD);
 });
 
-test.afterAll(async () => {
+test.beforeEach(async ({ browser }, info) => {
+  await policyPage(browser, info);
+});
+
+test.afterEach(async () => {
   await context.close();
 });
 
@@ -91,6 +104,9 @@ test("the sign-in page, home, a customer's details and the survey's map break no
 });
 
 test("the policy holds: an inline script the page did not ship is refused and reported", async () => {
+  await page.goto("/");
+  await signIn(page, PHONE, PASSWORD);
+  await expectHome(page);
   await openHome(page);
   const ran = await page.evaluate(async () => {
     const w = window as unknown as { injectedRan?: boolean };

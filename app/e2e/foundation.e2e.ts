@@ -18,7 +18,7 @@ test("the demo account signs in and home shows the figures the database holds", 
   await signIn(page, DEMO_PHONE, demoPassword());
   await expectHome(page);
 
-  const expected = figuresInDatabase(DEMO_PHONE);
+  const expected = await figuresInDatabase(DEMO_PHONE);
   expect(Object.values(expected).some((n) => n > 0)).toBe(true);
   const home = top(page);
   const tile = (caption: string) => home.getByRole("button", { name: caption, exact: false });

@@ -1,9 +1,8 @@
 // What a field worker can see on a phone's screen: on every page, at a tall and at a small phone
 // size, each button scrolls clear of the bottom bar, nothing runs past the screen or its card
 // (long words included), and every building structure's name is whole.
-import { join } from "node:path";
 import { type BrowserContext, expect, type Locator, type Page, test } from "@playwright/test";
-import Database from "better-sqlite3";
+import { withServerDb } from "./serverDb";
 import {
   addStaff,
   dismissAlert,
@@ -159,24 +158,24 @@ test.beforeAll(async () => {
   // notification for them with a long web address (the admin's side adds these).
   const made = await surveyCustomer(await StaffApi.signIn(PHONE, PASSWORD), 606);
   customerNo = made.customerNo;
-  const db = new Database(join(process.env.KELVARA_E2E_DIR ?? "", "kelvara.sqlite"));
-  try {
-    db.prepare("UPDATE households SET owner_name = ?, address_with_pincode = ? WHERE id = ?").run(
-      LONG_NAME,
-      LONG_ADDRESS,
-      made.householdId,
-    );
-    db.prepare(
-      "INSERT INTO notifications (staff_id, title, message, data, created_at) VALUES (?, ?, ?, NULL, ?)",
-    ).run(
-      staffIdOf(PHONE),
-      "പുതിയ സമയക്രമം",
-      `The new schedule is at ${LONG_URL} from Monday.`,
-      new Date().toISOString(),
-    );
-  } finally {
-    db.close();
-  }
+  const staffId = await staffIdOf(PHONE);
+  await withServerDb(async ({ kysely }) => {
+    await kysely
+      .updateTable("households")
+      .set({ owner_name: LONG_NAME, address_with_pincode: LONG_ADDRESS })
+      .where("id", "=", made.householdId)
+      .execute();
+    await kysely
+      .insertInto("notifications")
+      .values({
+        staff_id: staffId,
+        title: "പുതിയ സമയക്രമം",
+        message: `The new schedule is at ${LONG_URL} from Monday.`,
+        data: null,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+  });
 });
 
 test.afterEach(async () => {
@@ -223,7 +222,7 @@ for (const size of SIZES) {
     await top(page).getByRole("button", { name: "Search" }).click();
     await expectClear(`CustomerList ${at}`, top(page).getByText(LONG_NAME));
 
-    await openCustomer(visitableCustomer());
+    await openCustomer(await visitableCustomer());
     await expectClear(`CustomerDetails of a demo customer ${at}`, inBody("സേവനങ്ങൾ"));
     await pressUntil(inBody("സേവനങ്ങൾ"), top(page).getByRole("combobox"));
     await expectClear(`PendingOne ${at}`, top(page).getByRole("combobox"));
@@ -233,7 +232,7 @@ for (const size of SIZES) {
     await expectClear(`PendingThree ${at}`, top(page).getByText("ഫോം പൂരിപ്പിക്കുക"));
 
     // The complaint visit.
-    await openCustomer(visitableCustomer());
+    await openCustomer(await visitableCustomer());
     await pressUntil(inBody("പരാതികൾ"), top(page).getByRole("combobox"));
     await expectClear(`ComplaintOne ${at}`, top(page).getByRole("combobox"));
     await inBody(NEXT).click();

@@ -35,8 +35,6 @@ async function pullDown(cdp: CDPSession, x: number, fromY: number, distance: num
 let context: BrowserContext;
 let page: Page;
 
-test.describe.configure({ mode: "serial" });
-
 test.beforeAll(async ({ browser }, info) => {
   ({ context, page } = await signInOnce(browser, info, DEMO_PHONE, demoPassword()));
 });

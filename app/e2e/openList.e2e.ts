@@ -1,10 +1,11 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { householdIdOf, pendingCustomerNumbers } from "./records";
 import {
   addStaff,
   DEMO_PHONE,
   demoPassword,
-  readDatabase,
   signInOnce,
+  staffIdOf,
   startAgain,
   top,
 } from "./support";
@@ -14,8 +15,6 @@ import {
 // shown, none left out.
 let context: BrowserContext;
 let page: Page;
-
-test.describe.configure({ mode: "serial" });
 
 test.beforeAll(async ({ browser }, info) => {
   ({ context, page } = await signInOnce(browser, info, DEMO_PHONE, demoPassword()));
@@ -32,35 +31,16 @@ test.beforeEach(async () => {
 const colleague = { phone: "9000000055", password: "colleague-pass-5" };
 
 /** The pending customers of the demo staff member, in list order, as the database has them. */
-function pendingNumbers(): string[] {
-  return readDatabase((db) => {
-    const staff = db.prepare("SELECT id FROM staff WHERE phone = ?").get(DEMO_PHONE) as {
-      id: number;
-    };
-    return (
-      db
-        .prepare(
-          `SELECT h.customer_no FROM customer_services s JOIN households h ON h.id = s.household_id
-           WHERE s.round_id = (SELECT max(id) FROM collection_rounds) AND h.state = 'customer'
-           AND s.completed_at IS NULL
-           AND (NOT EXISTS (SELECT 1 FROM staff_wards WHERE staff_id = @staff)
-             OR h.ward_id IN (SELECT ward_id FROM staff_wards WHERE staff_id = @staff))
-           ORDER BY h.id`,
-        )
-        .all({ staff: staff.id }) as { customer_no: string }[]
-    ).map((r) => r.customer_no);
-  });
+async function pendingNumbers(): Promise<string[]> {
+  const staff = await staffIdOf(DEMO_PHONE);
+  if (staff === undefined) throw new Error("the demo staff member is missing");
+  return pendingCustomerNumbers(staff);
 }
 
-function householdOf(customerNo: string): number {
-  return readDatabase(
-    (db) =>
-      (
-        db.prepare("SELECT id FROM households WHERE customer_no = ?").get(customerNo) as {
-          id: number;
-        }
-      ).id,
-  );
+async function householdOf(customerNo: string): Promise<number> {
+  const id = await householdIdOf(customerNo);
+  if (id === undefined) throw new Error(`no household with customer number ${customerNo}`);
+  return id;
 }
 
 async function api(path: string, fields: Record<string, string>, token?: string) {
@@ -74,7 +54,7 @@ async function api(path: string, fields: Record<string, string>, token?: string)
 test("a collection by a colleague above the worker's place leaves no pending customer out", async () => {
   await addStaff(colleague.phone, "Colleague", colleague.password);
   const { token } = (await api("/staff/login", colleague)) as { token: string };
-  const pending = pendingNumbers();
+  const pending = await pendingNumbers();
   const wanted = 12;
   expect(pending.length).toBeGreaterThan(wanted);
 
@@ -94,7 +74,7 @@ test("a collection by a colleague above the worker's place leaves no pending cus
       door_status_id: "1",
       weight: "3",
       quality_id: "1",
-      survey_customer_id: String(householdOf(first)),
+      survey_customer_id: String(await householdOf(first)),
     },
     token,
   );

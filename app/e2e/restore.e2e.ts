@@ -1,5 +1,12 @@
 import { type BrowserContext, expect, type Locator, type Page, test } from "@playwright/test";
 import {
+  complaintSubjects,
+  lastVisitId,
+  namedVisitsSince,
+  optionId,
+  statusHistoryOf,
+} from "./records";
+import {
   addStaff,
   body,
   expectHome,
@@ -7,7 +14,6 @@ import {
   openList,
   pickFromDropDown,
   pressInBody,
-  readDatabase,
   SEARCH_LABEL,
   serveMapLocally,
   signIn,
@@ -72,8 +78,6 @@ async function checkedValue(group: Locator): Promise<string | null> {
 /** Typing is saved once it pauses; a reload sooner than that may lose the last keystrokes. */
 const settle = () => page.waitForTimeout(600);
 
-test.describe.configure({ mode: "serial" });
-
 test.beforeAll(async ({ browser }, info) => {
   await addStaff(PHONE, "റീന കെ.", PASSWORD);
   await addStaff(OTHER_PHONE, "ജോസ് എം.", OTHER_PASSWORD);
@@ -94,7 +98,7 @@ test.beforeEach(async () => {
 test("a survey reloaded at every step keeps its page and inputs and records one household", async () => {
   test.setTimeout(120_000);
   await serveMapLocally(page);
-  const before = householdsOf(PHONE).length;
+  const before = (await householdsOf(PHONE)).length;
 
   await top(page).getByRole("button", { name: TITLE, exact: false }).click();
   const ward = top(page).getByRole("combobox");
@@ -183,7 +187,7 @@ test("a survey reloaded at every step keeps its page and inputs and records one 
   await button(FINISH).click();
   await expect(top(page).getByRole("heading", { name: "ഉപഭോക്തൃ വിശദാംശങ്ങൾ" })).toBeVisible();
 
-  const added = householdsOf(PHONE).slice(before);
+  const added = (await householdsOf(PHONE)).slice(before);
   expect(added).toHaveLength(1);
   expect(added[0]).toMatchObject({
     state: "customer",
@@ -222,7 +226,7 @@ test("a discarded tab: a new page in the same profile opens the step with its in
 });
 
 test("a reload while the photo is on its way, then the press again: one photo, one household", async () => {
-  const before = householdsOf(PHONE).length;
+  const before = (await householdsOf(PHONE)).length;
   await top(page).getByRole("button", { name: TITLE, exact: false }).click();
   await expect(structureButtons().first()).toBeVisible();
   await structureButtons().first().click();
@@ -260,7 +264,7 @@ test("a reload while the photo is on its way, then the press again: one photo, o
   });
   await button(NEXT).click();
   await arrived;
-  const survey = householdsOf(PHONE).at(-1);
+  const survey = (await householdsOf(PHONE)).at(-1);
   const firstPhoto = survey?.photo_name;
   expect(firstPhoto).toMatch(/\.jpg$/);
   await page.unrouteAll({ behavior: "ignoreErrors" });
@@ -276,16 +280,14 @@ test("a reload while the photo is on its way, then the press again: one photo, o
   await onStep("സ്ഥലം തിരഞ്ഞെടുക്കുക");
   expect(keys).toHaveLength(2);
   expect(keys[1]).toBe(keys[0]);
-  const added = householdsOf(PHONE).slice(before);
+  const added = (await householdsOf(PHONE)).slice(before);
   expect(added).toHaveLength(1);
   // The second press was answered from the first: the server kept the photo it had.
   expect(added[0]?.photo_name).toBe(firstPhoto);
 });
 
 test("a service collection reloaded on each page keeps its choices and records one visit", async () => {
-  const lastVisit = readDatabase(
-    (db) => (db.prepare("SELECT coalesce(max(id), 0) AS n FROM visits").get() as { n: number }).n,
-  );
+  const lastVisit = await lastVisitId();
   await openList(page, PENDING_TILE);
   const card = top(page)
     .getByText(/^KLV\d{6}$/)
@@ -322,15 +324,14 @@ test("a service collection reloaded on each page keeps its choices and records o
   await pressInBody(page, FINISH);
   await expectHome(page);
 
-  const visits = readDatabase(
-    (db) =>
-      db
-        .prepare(
-          `SELECT v.household_id, v.kind, v.weight_grams, s.name AS service, q.name AS quality
-           FROM visits v LEFT JOIN services s ON s.id = v.service_id
-           LEFT JOIN qualities q ON q.id = v.quality_id WHERE v.id > ?`,
-        )
-        .all(lastVisit) as Array<Record<string, unknown>>,
+  const visits = (await namedVisitsSince(lastVisit)).map(
+    ({ household_id, kind, weight_grams, service, quality }) => ({
+      household_id,
+      kind,
+      weight_grams,
+      service,
+      quality,
+    }),
   );
   expect(visits).toEqual([
     {
@@ -344,44 +345,22 @@ test("a service collection reloaded on each page keeps its choices and records o
 });
 
 test("a complaint visit reloaded on its first and last page keeps its choices and records one visit", async () => {
-  const subject = readDatabase(
-    (db) =>
-      db
-        .prepare(
-          `SELECT h.id AS household_id, h.customer_no, c.id AS complaint_id, t.name AS type_name,
-             s.completed_at IS NOT NULL AS collected
-           FROM households h
-           JOIN complaints c ON c.household_id = h.id AND c.status_id IN (1, 2)
-           JOIN complaint_types t ON t.id = c.complaint_type_id
-           JOIN customer_services s ON s.household_id = h.id
-             AND s.round_id = (SELECT max(id) FROM collection_rounds)
-           WHERE h.state = 'customer' AND h.status = '1'
-             AND (SELECT count(*) FROM complaints o
-               WHERE o.household_id = h.id AND o.status_id IN (1, 2)) = 1
-           ORDER BY h.id DESC LIMIT 1`,
-        )
-        .get() as
-        | {
-            household_id: number;
-            customer_no: string;
-            complaint_id: number;
-            type_name: string;
-            collected: number;
-          }
-        | undefined,
-  );
+  const [subject] = await complaintSubjects({
+    statuses: [1, 2],
+    onlyComplaint: false,
+    visitable: true,
+    order: ["household", "desc"],
+  });
   if (!subject) throw new Error("the demo data holds no pending customer with an open complaint");
-  const lastVisit = readDatabase(
-    (db) => (db.prepare("SELECT coalesce(max(id), 0) AS n FROM visits").get() as { n: number }).n,
-  );
-  await openList(page, subject.collected ? COMPLETED_TILE : PENDING_TILE, subject.customer_no);
-  await top(page).getByText(subject.customer_no, { exact: true }).click();
+  const lastVisit = await lastVisitId();
+  await openList(page, subject.collected ? COMPLETED_TILE : PENDING_TILE, subject.customerNo);
+  await top(page).getByText(subject.customerNo, { exact: true }).click();
   await expect(top(page).getByRole("heading", { name: "ഉപഭോക്തൃ വിശദാംശങ്ങൾ" })).toBeVisible();
   await pressInBody(page, "പരാതികൾ");
-  await pickFromDropDown(page, "സേവന പരാതികൾ", subject.type_name);
+  await pickFromDropDown(page, "സേവന പരാതികൾ", subject.typeName);
   await settle();
   await reload();
-  await expect(body(page).getByRole("combobox")).toHaveText(subject.type_name, {
+  await expect(body(page).getByRole("combobox")).toHaveText(subject.typeName, {
     timeout: 15_000,
   });
   await pressInBody(page, NEXT);
@@ -408,23 +387,22 @@ test("a complaint visit reloaded on its first and last page keeps its choices an
   await pressInBody(page, FINISH);
   await expectHome(page);
 
-  const visits = readDatabase(
-    (db) =>
-      db
-        .prepare(
-          `SELECT v.household_id, v.kind, v.complaint_id, v.weight_grams, d.name AS door,
-             q.name AS quality, s.name AS status
-           FROM visits v JOIN door_statuses d ON d.id = v.door_status_id
-           LEFT JOIN qualities q ON q.id = v.quality_id
-           LEFT JOIN statuses s ON s.id = v.status_id WHERE v.id > ?`,
-        )
-        .all(lastVisit) as Array<Record<string, unknown>>,
+  const visits = (await namedVisitsSince(lastVisit)).map(
+    ({ household_id, kind, complaint_id, weight_grams, door, quality, status }) => ({
+      household_id,
+      kind,
+      complaint_id,
+      weight_grams,
+      door,
+      quality,
+      status,
+    }),
   );
   expect(visits).toEqual([
     {
-      household_id: subject.household_id,
+      household_id: subject.householdId,
       kind: "complaint",
-      complaint_id: subject.complaint_id,
+      complaint_id: subject.complaintId,
       weight_grams: 1250,
       door,
       quality,
@@ -434,31 +412,20 @@ test("a complaint visit reloaded on its first and last page keeps its choices an
 });
 
 test("a complaint status update reloaded with its choice and comments records one update", async () => {
-  const subject = readDatabase(
-    (db) =>
-      db
-        .prepare(
-          `SELECT c.id AS complaint_id, h.customer_no FROM complaints c
-           JOIN households h ON h.id = c.household_id
-           WHERE h.state = 'customer' AND c.status_id = 1
-             AND (SELECT count(*) FROM complaints o WHERE o.household_id = h.id) = 1
-           ORDER BY c.id DESC LIMIT 1`,
-        )
-        .get() as { complaint_id: number; customer_no: string } | undefined,
-  );
+  const [subject] = await complaintSubjects({
+    statuses: [1],
+    onlyComplaint: true,
+    order: ["complaint", "desc"],
+  });
   if (!subject) throw new Error("the demo data holds no customer with a single new complaint");
-  const historyOf = () =>
-    readDatabase(
-      (db) =>
-        db
-          .prepare(
-            "SELECT status_id, comments FROM complaint_status_history WHERE complaint_id = ?",
-          )
-          .all(subject.complaint_id) as Array<{ status_id: number; comments: string }>,
-    );
-  const before = historyOf().length;
+  const historyOf = async () =>
+    (await statusHistoryOf(subject.complaintId)).map(({ status_id, comments }) => ({
+      status_id,
+      comments,
+    }));
+  const before = (await historyOf()).length;
   await top(page).getByRole("button", { name: "ഉപയോക്തൃ പരാതികൾ", exact: false }).click();
-  await top(page).getByLabel(SEARCH_LABEL).fill(subject.customer_no);
+  await top(page).getByLabel(SEARCH_LABEL).fill(subject.customerNo);
   await top(page).getByRole("button", { name: "Search" }).click();
   await top(page).locator("[data-complaint-card]").click();
   await expect(top(page).getByText("പരാതികൾ സ്വീകരിക്കുന്നു")).toBeVisible();
@@ -475,10 +442,8 @@ test("a complaint status update reloaded with its choice and comments records on
   await expect(box(COMMENTS_LABEL)).toHaveValue("Checked the bin; reloaded before sending.");
   await pressInBody(page, FINISH);
   await expect(top(page).getByRole("heading", { name: "ഉപഭോക്തൃ പട്ടിക" })).toBeVisible();
-  const statusId = readDatabase(
-    (db) => (db.prepare("SELECT id FROM statuses WHERE name = ?").get(status) as { id: number }).id,
-  );
-  expect(historyOf().slice(before)).toEqual([
+  const statusId = await optionId("statuses", status);
+  expect((await historyOf()).slice(before)).toEqual([
     { status_id: statusId, comments: "Checked the bin; reloaded before sending." },
   ]);
 });

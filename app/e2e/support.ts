@@ -11,11 +11,11 @@ import {
   type Page,
   type TestInfo,
 } from "@playwright/test";
-import Database from "better-sqlite3";
+import { inStaffWards } from "../../server/src/repositories/home";
+import { databaseUrl, withServerDb } from "./serverDb";
 
 export const DEMO_PHONE = "9000000001";
 export const demoPassword = (): string => process.env.KELVARA_E2E_PASSWORD ?? "";
-const dbFile = (): string => join(process.env.KELVARA_E2E_DIR ?? "", "kelvara.sqlite");
 const serverMain = fileURLToPath(new URL("../../server/src/main.ts", import.meta.url));
 
 /** The page on top of the stack: pages beneath stay mounted but hidden. */
@@ -191,13 +191,29 @@ export async function dismissAlert(page: Page, message: string): Promise<void> {
   await expect(dialog).toHaveCount(0);
 }
 
-/** Adds a staff account through the command line, the password on standard input. */
+/** The id of the staff member with `phone`, or undefined when there is none. */
+export function staffIdOf(phone: string): Promise<number | undefined> {
+  return withServerDb(async (db) => {
+    const row = await db.kysely
+      .selectFrom("staff")
+      .select("id")
+      .where("phone", "=", phone)
+      .executeTakeFirst();
+    return row?.id;
+  });
+}
+
+/**
+ * Adds a staff account through the command line, the password on standard input; an account
+ * added earlier in the run (by a test that is run again) is kept as it is.
+ */
 export async function addStaff(phone: string, name: string, password: string): Promise<void> {
   recordSecret(password);
+  if ((await staffIdOf(phone)) !== undefined) return;
   const child = spawn(
     "npx",
     ["tsx", serverMain, "staff", "add", "--phone", phone, "--name", name, "--all-wards"],
-    { env: { ...process.env, DATABASE_URL: dbFile() }, stdio: ["pipe", "pipe", "pipe"] },
+    { env: { ...process.env, DATABASE_URL: databaseUrl() }, stdio: ["pipe", "pipe", "pipe"] },
   );
   let output = "";
   child.stdout.on("data", (d) => {
@@ -219,44 +235,54 @@ export interface Figures {
   staff_complaints: number;
 }
 
-/** The five home figures of a staff member, counted straight from the database. */
-export function figuresInDatabase(phone: string): Figures {
-  const db = new Database(dbFile(), { readonly: true });
-  try {
-    const staff = db.prepare("SELECT id FROM staff WHERE phone = ?").get(phone) as { id: number };
-    const inWards = `(NOT EXISTS (SELECT 1 FROM staff_wards WHERE staff_id = @staff)
-      OR h.ward_id IN (SELECT ward_id FROM staff_wards WHERE staff_id = @staff))`;
-    const count = (sql: string): number =>
-      (db.prepare(sql).get({ staff: staff.id }) as { n: number }).n;
-    const services = (done: boolean) =>
-      count(`SELECT count(*) AS n FROM customer_services s JOIN households h ON h.id = s.household_id
-        WHERE s.round_id = (SELECT max(id) FROM collection_rounds) AND h.state = 'customer'
-        AND s.completed_at IS ${done ? "NOT NULL" : "NULL"} AND ${inWards}`);
-    const complaints = (open: boolean) =>
-      count(`SELECT count(*) AS n FROM complaints c JOIN households h ON h.id = c.household_id
-        WHERE c.status_id ${open ? "IN" : "NOT IN"} (1, 2) AND ${inWards}`);
+/**
+ * The five home figures of a staff member, counted from the recorded rows themselves (not from
+ * the counts the server keeps for its home reply), in the wards the server says they work in.
+ */
+export function figuresInDatabase(phone: string): Promise<Figures> {
+  return withServerDb(async ({ kysely: db }) => {
+    const staff = await staffIdOf(phone);
+    if (staff === undefined) throw new Error(`no staff member with phone ${phone}`);
+    const n = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0);
+    const currentRound = db
+      .selectFrom("collection_rounds")
+      .select((eb) => eb.fn.max("id").as("id"));
+    const services = async (done: boolean) =>
+      n(
+        await db
+          .selectFrom("customer_services as s")
+          .innerJoin("households", "households.id", "s.household_id")
+          .select((eb) => eb.fn.countAll().as("n"))
+          .where("s.round_id", "=", currentRound)
+          .where("households.state", "=", "customer")
+          .where("s.completed_at", done ? "is not" : "is", null)
+          .where((eb) => inStaffWards(eb, staff))
+          .executeTakeFirst(),
+      );
+    const complaints = async (open: boolean) =>
+      n(
+        await db
+          .selectFrom("complaints as c")
+          .innerJoin("households", "households.id", "c.household_id")
+          .select((eb) => eb.fn.countAll().as("n"))
+          .where("c.status_id", open ? "in" : "not in", [1, 2])
+          .where((eb) => inStaffWards(eb, staff))
+          .executeTakeFirst(),
+      );
+    const surveys = await db
+      .selectFrom("households")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .where("staff_id", "=", staff)
+      .where("state", "=", "customer")
+      .executeTakeFirst();
     return {
-      survey: count(
-        "SELECT count(*) AS n FROM households WHERE staff_id = @staff AND state = 'customer'",
-      ),
-      completed_services: services(true),
-      pending_services: services(false),
-      customer_complaints: complaints(true),
-      staff_complaints: complaints(false),
+      survey: n(surveys),
+      completed_services: await services(true),
+      pending_services: await services(false),
+      customer_complaints: await complaints(true),
+      staff_complaints: await complaints(false),
     };
-  } finally {
-    db.close();
-  }
-}
-
-/** Reads the server's database file while the server runs (read-only, closed afterwards). */
-export function readDatabase<T>(read: (db: Database.Database) => T): T {
-  const db = new Database(dbFile(), { readonly: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
+  });
 }
 
 /** A household as the server's database holds it: a survey in progress or a customer. */
@@ -284,15 +310,16 @@ export interface HouseholdRow {
 }
 
 /** The households of the staff member with `phone`, surveys and customers, oldest first. */
-export function householdsOf(phone: string): HouseholdRow[] {
-  return readDatabase(
-    (db) =>
-      db
-        .prepare(
-          `SELECT h.* FROM households h JOIN staff s ON s.id = h.staff_id
-           WHERE s.phone = ? ORDER BY h.id`,
-        )
-        .all(phone) as HouseholdRow[],
+export function householdsOf(phone: string): Promise<HouseholdRow[]> {
+  return withServerDb(
+    async ({ kysely }) =>
+      (await kysely
+        .selectFrom("households")
+        .innerJoin("staff", "staff.id", "households.staff_id")
+        .selectAll("households")
+        .where("staff.phone", "=", phone)
+        .orderBy("households.id")
+        .execute()) as HouseholdRow[],
   );
 }
 
@@ -316,19 +343,26 @@ export async function serveMapLocally(page: Page): Promise<string[]> {
 }
 
 /** A customer whose complaint visit is offered (status "1") and whose service is pending. */
-export function visitableCustomer(): string {
-  const found = readDatabase(
-    (db) =>
-      db
-        .prepare(
-          `SELECT h.customer_no FROM households h JOIN customer_services s ON s.household_id = h.id
-            AND s.round_id = (SELECT max(id) FROM collection_rounds)
-          WHERE h.state = 'customer' AND h.status = '1' AND s.completed_at IS NULL
-          ORDER BY h.id LIMIT 1`,
-        )
-        .get() as { customer_no: string } | undefined,
+export async function visitableCustomer(): Promise<string> {
+  const found = await withServerDb(({ kysely }) =>
+    kysely
+      .selectFrom("households as h")
+      .innerJoin("customer_services as s", (join) =>
+        join.onRef("s.household_id", "=", "h.id").on(
+          "s.round_id",
+          "=",
+          kysely.selectFrom("collection_rounds").select((eb) => eb.fn.max("id").as("id")),
+        ),
+      )
+      .select("h.customer_no")
+      .where("h.state", "=", "customer")
+      .where("h.status", "=", "1")
+      .where("s.completed_at", "is", null)
+      .orderBy("h.id")
+      .limit(1)
+      .executeTakeFirst(),
   );
-  if (!found) throw new Error("the demo data holds no pending customer with status 1");
+  if (!found?.customer_no) throw new Error("the demo data holds no pending customer with status 1");
   return found.customer_no;
 }
 

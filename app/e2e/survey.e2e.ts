@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type BrowserContext, expect, type Locator, type Page, test } from "@playwright/test";
+import { withServerDb } from "./serverDb";
 import {
   addStaff,
   dismissAlert,
@@ -8,7 +9,6 @@ import {
   figuresInDatabase,
   householdsOf,
   photoDir,
-  readDatabase,
   serveMapLocally,
   signInOnce,
   startAgain,
@@ -119,8 +119,6 @@ const chosenStructure = () => top(page).locator('[data-structure-id][aria-presse
 let context: BrowserContext;
 let page: Page;
 
-test.describe.configure({ mode: "serial" });
-
 test.beforeAll(async ({ browser }, info) => {
   await addStaff(PHONE, "അനിൽ എം.", PASSWORD);
   ({ context, page } = await signInOnce(browser, info, PHONE, PASSWORD, {
@@ -142,8 +140,8 @@ test("a whole survey, with a look back on the way, ends on the new customer's de
   // The longest flow of the suite: some twenty pages, each with its own request.
   test.setTimeout(120_000);
   const maps = await serveMapLocally(page);
-  expect(figuresInDatabase(PHONE).survey).toBe(0);
-  const before = households().length;
+  expect((await figuresInDatabase(PHONE)).survey).toBe(0);
+  const before = (await households()).length;
 
   // Survey start: a ward other than the first, and a building structure.
   await surveyTile().click();
@@ -225,7 +223,7 @@ test("a whole survey, with a look back on the way, ends on the new customer's de
   await button(NEXT).click();
 
   // Coming back to the start registered the same survey again, not a second one.
-  expect(households().length).toBe(before + 1);
+  expect((await households()).length).toBe(before + 1);
 
   // House photo, through the file chooser the camera button opens.
   step = await onStep("ഫോട്ടോ എടുക്കുക");
@@ -284,7 +282,7 @@ test("a whole survey, with a look back on the way, ends on the new customer's de
   // The new customer's details, with the photo and the map.
   const details = top(page);
   await expect(details.getByRole("heading", { name: "ഉപഭോക്തൃ വിശദാംശങ്ങൾ" })).toBeVisible();
-  const saved = households().at(-1);
+  const saved = (await households()).at(-1);
   if (!saved) throw new Error("no household recorded");
   const customerNo = `KLV${String(saved.id).padStart(6, "0")}`;
   await expect(messageBar()).toContainText(`Survey completed: customer ${customerNo}`);
@@ -325,14 +323,19 @@ test("a whole survey, with a look back on the way, ends on the new customer's de
   // The file is the photo taken, re-encoded as a JPEG of the same size.
   expect(jpegSize(readFileSync(stored))).toEqual({ width: 96, height: 64 });
 
-  const services = readDatabase(
-    (db) =>
-      db
-        .prepare(
-          `SELECT round_id, completed_at, (SELECT max(id) FROM collection_rounds) AS latest
-           FROM customer_services WHERE household_id = ?`,
-        )
-        .all(saved.id) as { round_id: number; completed_at: string | null; latest: number }[],
+  const services = await withServerDb(({ kysely }) =>
+    kysely
+      .selectFrom("customer_services")
+      .select((eb) => [
+        "round_id",
+        "completed_at",
+        eb
+          .selectFrom("collection_rounds")
+          .select((e) => e.fn.max("id").as("id"))
+          .as("latest"),
+      ])
+      .where("household_id", "=", saved.id)
+      .execute(),
   );
   expect(services).toHaveLength(1);
   expect(services[0]?.round_id).toBe(services[0]?.latest);
@@ -341,7 +344,7 @@ test("a whole survey, with a look back on the way, ends on the new customer's de
   // Home counts the new customer among the surveyor's figures.
   await details.getByRole("button", { name: "Refresh" }).click();
   await expectHome(page);
-  expect(figuresInDatabase(PHONE).survey).toBe(1);
+  expect((await figuresInDatabase(PHONE)).survey).toBe(1);
   await expect(surveyTile()).toHaveText(new RegExp(`^1\\s*${TITLE}$`));
 
   // The survey is over: a new start takes over nothing of it.
@@ -356,7 +359,7 @@ test('the back action on the survey start asks "Exit App?", and "Yes" deletes th
   await structureButtons().first().click();
   await button(NEXT).click();
   await onStep("വീടിൻ്റെ വിശദാംശങ്ങൾ");
-  const survey = households().at(-1);
+  const survey = (await households()).at(-1);
   expect(survey?.state).toBe("survey");
   const surveyId = survey?.id ?? 0;
 
@@ -376,7 +379,7 @@ test('the back action on the survey start asks "Exit App?", and "Yes" deletes th
   await ask.getByRole("button", { name: "No" }).click();
   await expect(ask).toHaveCount(0);
   await expect(chosenStructure()).toHaveCount(1);
-  expect(households().some((h) => h.id === surveyId)).toBe(true);
+  expect((await households()).some((h) => h.id === surveyId)).toBe(true);
 
   await page.goBack();
   ask = page.getByRole("dialog");
@@ -384,7 +387,7 @@ test('the back action on the survey start asks "Exit App?", and "Yes" deletes th
   await ask.getByRole("button", { name: "Yes" }).click();
   await expectHome(page);
   await expect(messageBar()).toContainText("Survey deleted");
-  expect(households().some((h) => h.id === surveyId)).toBe(false);
+  expect((await households()).some((h) => h.id === surveyId)).toBe(false);
 
   // A deleted survey is never resumed: the next start chooses nothing for the user.
   await surveyTile().click();

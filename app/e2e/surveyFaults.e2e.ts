@@ -67,7 +67,7 @@ interface StepSpec extends Omit<Drill, "prepare" | "stamp" | "held"> {
 }
 
 /** A step's drill, every round on one survey walked to the step before the first. */
-function stepDrill(plan: StepSpec): Drill & { row(): HouseholdRow | undefined } {
+function stepDrill(plan: StepSpec): Drill & { row(): Promise<HouseholdRow | undefined> } {
   let surveyId = 0;
   let households = 0;
   const row = () => surveyRow(surveyId);
@@ -76,24 +76,22 @@ function stepDrill(plan: StepSpec): Drill & { row(): HouseholdRow | undefined } 
     async prepare(round) {
       if (surveyId === 0) {
         surveyId = await walkTo(plan.step);
-        households = householdsOfSurveyor().length;
+        households = (await householdsOfSurveyor()).length;
       } else {
         await plan.back();
         await onStep(plan.step);
       }
       await plan.fill(round);
     },
-    held() {
+    async held() {
       // No step ever makes a second survey.
-      expect(householdsOfSurveyor()).toHaveLength(households);
-      return plan.holds(row()) ? 1 : 0;
+      expect(await householdsOfSurveyor()).toHaveLength(households);
+      return plan.holds(await row()) ? 1 : 0;
     },
-    stamp: () => row()?.updated_at,
+    stamp: async () => (await row())?.updated_at,
     row,
   };
 }
-
-test.describe.configure({ mode: "serial" });
 
 test.beforeAll(async ({ browser }, info) => {
   proxy = await FaultProxy.start(`http://127.0.0.1:${process.env.KELVARA_E2E_PORT}`);
@@ -130,12 +128,12 @@ test("registering a survey (the survey start's next)", async () => {
   test.setTimeout(150_000);
   let lastId = 0;
   let chosen = { wardName: "", structureId: 0 };
-  const newRows = () => householdsOfSurveyor().filter((row) => row.id > lastId);
+  const newRows = async () => (await householdsOfSurveyor()).filter((row) => row.id > lastId);
   await drillAll({
     route: "/upload/survey",
     async prepare(round) {
       await freshStart();
-      lastId = householdsOfSurveyor().at(-1)?.id ?? 0;
+      lastId = (await householdsOfSurveyor()).at(-1)?.id ?? 0;
       chosen = await startSurvey(round % 2);
     },
     press: () => button(NEXT).click(),
@@ -146,11 +144,11 @@ test("registering a survey (the survey start's next)", async () => {
         String(chosen.structureId),
       );
     },
-    held: () => newRows().length,
+    held: async () => (await newRows()).length,
     async wentOn() {
       await onStep("two");
       await expect(messageBar(page)).toHaveText("Survey started");
-      expect(newRows()).toMatchObject([
+      expect(await newRows()).toMatchObject([
         { state: "survey", building_structure_id: chosen.structureId },
       ]);
     },
@@ -273,7 +271,7 @@ function photoDrill(extra: Pick<Drill, "outlastsStall" | "stallMs" | "limitMs">)
     route: "/upload/photo",
     back: () => button(PREVIOUS).click(),
     async fill(round) {
-      nameBefore = drill.row()?.photo_name ?? null;
+      nameBefore = (await drill.row())?.photo_name ?? null;
       await takePhoto(40 * round);
     },
     press: () => button(NEXT).click(),
@@ -291,27 +289,30 @@ function photoDrill(extra: Pick<Drill, "outlastsStall" | "stallMs" | "limitMs">)
 }
 
 /** Every upload that was not recorded, or was answered from the kept answer, left no file. */
-function expectOnlyPhotoOf(drill: { row(): HouseholdRow | undefined }, filesBefore: Set<string>) {
-  const { files, named } = photoFiles();
-  const kept = drill.row()?.photo_name ?? "";
+async function expectOnlyPhotoOf(
+  drill: { row(): Promise<HouseholdRow | undefined> },
+  filesBefore: Set<string>,
+) {
+  const { files, named } = await photoFiles();
+  const kept = (await drill.row())?.photo_name ?? "";
   expect(files.filter((file) => !filesBefore.has(file))).toEqual([kept]);
   expect(named.has(kept)).toBe(true);
 }
 
 test("the house photo, which waits out a stall of 30 s", async () => {
   test.setTimeout(180_000);
-  const filesBefore = new Set(photoFiles().files);
+  const filesBefore = new Set((await photoFiles()).files);
   const drill = photoDrill({ outlastsStall: true });
   await drillAll(drill);
-  expectOnlyPhotoOf(drill, filesBefore);
+  await expectOnlyPhotoOf(drill, filesBefore);
 });
 
 test("the house photo, given up after its 120 s when the stall lasts longer", async () => {
   test.setTimeout(240_000);
-  const filesBefore = new Set(photoFiles().files);
+  const filesBefore = new Set((await photoFiles()).files);
   const drill = photoDrill({ stallMs: 125_000, limitMs: 120_000 });
   await runRound(page, proxy, drill, "stall", 1);
-  expectOnlyPhotoOf(drill, filesBefore);
+  await expectOnlyPhotoOf(drill, filesBefore);
 });
 
 test("the location", async () => {
@@ -347,13 +348,15 @@ test("the comments, which make the survey a customer", async () => {
   let surveyId = 0;
   let text = "";
   let households = 0;
-  const customersWith = () =>
-    householdsOfSurveyor().filter((row) => row.state === "customer" && row.comments === text);
+  const customersWith = async () =>
+    (await householdsOfSurveyor()).filter(
+      (row) => row.state === "customer" && row.comments === text,
+    );
   await drillAll({
     route: "/upload/comments",
     async prepare(round) {
       surveyId = await walkTo("seven");
-      households = householdsOfSurveyor().length;
+      households = (await householdsOfSurveyor()).length;
       text = commentsOf(round);
       await box(STEP.seven).fill(text);
     },
@@ -361,19 +364,19 @@ test("the comments, which make the survey a customer", async () => {
     async kept() {
       await expect(box(STEP.seven)).toHaveValue(text);
     },
-    held() {
-      expect(householdsOfSurveyor()).toHaveLength(households);
-      return customersWith().length;
+    async held() {
+      expect(await householdsOfSurveyor()).toHaveLength(households);
+      return (await customersWith()).length;
     },
-    stamp: () => surveyRow(surveyId)?.updated_at,
+    stamp: async () => (await surveyRow(surveyId))?.updated_at,
     async wentOn() {
       const details = top(page);
       await expect(details.getByRole("heading", { name: "ഉപഭോക്തൃ വിശദാംശങ്ങൾ" })).toBeVisible();
       const customerNo = `KLV${String(surveyId).padStart(6, "0")}`;
       await expect(messageBar(page)).toHaveText(`Survey completed: customer ${customerNo}`);
       await expect(details.getByText(customerNo, { exact: true })).toBeVisible();
-      expect(customersWith()).toMatchObject([{ id: surveyId, customer_no: customerNo }]);
-      expect(serviceEntries(surveyId)).toBe(1);
+      expect(await customersWith()).toMatchObject([{ id: surveyId, customer_no: customerNo }]);
+      expect(await serviceEntries(surveyId)).toBe(1);
     },
   });
 });
@@ -381,7 +384,7 @@ test("the comments, which make the survey a customer", async () => {
 test("comments changed after a finish whose answer was lost end the survey with the customer made", async () => {
   test.setTimeout(60_000);
   const surveyId = await walkTo("seven");
-  const households = householdsOfSurveyor().length;
+  const households = (await householdsOfSurveyor()).length;
   const first = "Sent first: the gate is on the left.";
   await box(STEP.seven).fill(first);
   const lost = proxy.arm({ path: "/admin/api/upload/comments", fault: "drop-after" });
@@ -390,7 +393,7 @@ test("comments changed after a finish whose answer was lost end the survey with 
   await expect(messageBar(page)).toHaveText(
     "The server could not be reached. Please check the connection and try again.",
   );
-  expect(surveyRow(surveyId)).toMatchObject({ state: "customer", comments: first });
+  expect(await surveyRow(surveyId)).toMatchObject({ state: "customer", comments: first });
 
   // The surveyor adds a word and finishes again: a press of its own, told no survey is in
   // progress any more; the page finds the customer and ends the survey.
@@ -402,9 +405,9 @@ test("comments changed after a finish whose answer was lost end the survey with 
   );
   const customerNo = `KLV${String(surveyId).padStart(6, "0")}`;
   await expect(top(page).getByText(customerNo, { exact: true })).toBeVisible();
-  expect(householdsOfSurveyor()).toHaveLength(households);
-  expect(surveyRow(surveyId)).toMatchObject({ state: "customer", comments: first });
-  expect(serviceEntries(surveyId)).toBe(1);
+  expect(await householdsOfSurveyor()).toHaveLength(households);
+  expect(await surveyRow(surveyId)).toMatchObject({ state: "customer", comments: first });
+  expect(await serviceEntries(surveyId)).toBe(1);
   // The survey is over: a new start, from the home the page leads to, takes over nothing of it.
   await top(page).getByRole("button", { name: "Refresh" }).click();
   await expectHome(page);
@@ -429,7 +432,7 @@ test("deleting the survey in progress (the survey start's exit, Yes)", async () 
       await expect(chosenStructure()).toHaveAttribute("data-structure-id", structureId);
     },
     // The delete is the record: held once the survey is gone.
-    held: () => (surveyRow(surveyId) === undefined ? 1 : 0),
+    held: async () => ((await surveyRow(surveyId)) === undefined ? 1 : 0),
     async wentOn() {
       await expectHome(page);
       await expect(messageBar(page)).toHaveText("Survey deleted");
@@ -446,7 +449,7 @@ test("a survey deleted meanwhile from elsewhere is taken as deleted on the exit'
     { headers: { authorization: `Bearer ${token}` } },
   );
   expect(elsewhere.status).toBe(200);
-  expect(surveyRow(surveyId)).toBeUndefined();
+  expect(await surveyRow(surveyId)).toBeUndefined();
   const before = proxy.passed("/admin/api/delete/survey/").length;
 
   await exitSurvey();

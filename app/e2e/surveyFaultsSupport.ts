@@ -3,11 +3,11 @@
 import { readdirSync } from "node:fs";
 import { type BrowserContext, expect, type Locator, type Page } from "@playwright/test";
 import type { Fault, FaultProxy } from "./faultProxy";
+import { withServerDb } from "./serverDb";
 import {
   type HouseholdRow,
   householdsOf,
   photoDir,
-  readDatabase,
   serveMapLocally,
   startAgain,
   top,
@@ -20,46 +20,46 @@ export const PASSWORD = "drill-survey-8080";
 let surveyor = PHONE;
 
 /** The surveyor's households, surveys in progress and customers, oldest first. */
-export const householdsOfSurveyor = (): HouseholdRow[] => householdsOf(surveyor);
+export const householdsOfSurveyor = (): Promise<HouseholdRow[]> => householdsOf(surveyor);
 
-export function surveyRow(id: number): HouseholdRow | undefined {
-  return householdsOfSurveyor().find((row) => row.id === id);
+export async function surveyRow(id: number): Promise<HouseholdRow | undefined> {
+  return (await householdsOfSurveyor()).find((row) => row.id === id);
 }
 
 /** How many answers the server keeps under the surveyor's Idempotency-Keys for a route. */
-export function keptAnswers(route: string): number {
-  return readDatabase(
-    (db) =>
-      (
-        db
-          .prepare(
-            `SELECT count(*) AS n FROM idempotency_keys k JOIN staff s ON s.id = k.staff_id
-             WHERE s.phone = ? AND k.route = ?`,
-          )
-          .get(PHONE, route) as { n: number }
-      ).n,
-  );
+export function keptAnswers(route: string): Promise<number> {
+  return withServerDb(async ({ kysely }) => {
+    const row = await kysely
+      .selectFrom("idempotency_keys as k")
+      .innerJoin("staff as s", "s.id", "k.staff_id")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .where("s.phone", "=", PHONE)
+      .where("k.route", "=", route)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  });
 }
 
 /** The service entries of a household (a new customer gets one for the current round). */
-export function serviceEntries(householdId: number): number {
-  return readDatabase(
-    (db) =>
-      (
-        db
-          .prepare("SELECT count(*) AS n FROM customer_services WHERE household_id = ?")
-          .get(householdId) as { n: number }
-      ).n,
-  );
+export function serviceEntries(householdId: number): Promise<number> {
+  return withServerDb(async ({ kysely }) => {
+    const row = await kysely
+      .selectFrom("customer_services")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .where("household_id", "=", householdId)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  });
 }
 
 /** The photo files the server keeps, and the names the households refer to. */
-export function photoFiles(): { files: string[]; named: Set<string> } {
-  const named = readDatabase(
-    (db) =>
-      db.prepare("SELECT photo_name FROM households WHERE photo_name IS NOT NULL").all() as {
-        photo_name: string;
-      }[],
+export async function photoFiles(): Promise<{ files: string[]; named: Set<string> }> {
+  const named = await withServerDb(({ kysely }) =>
+    kysely
+      .selectFrom("households")
+      .select("photo_name")
+      .where("photo_name", "is not", null)
+      .execute(),
   );
   let files: string[] = [];
   try {
@@ -67,7 +67,7 @@ export function photoFiles(): { files: string[]; named: Set<string> } {
   } catch {
     files = [];
   }
-  return { files, named: new Set(named.map((row) => row.photo_name)) };
+  return { files, named: new Set(named.map((row) => row.photo_name ?? "")) };
 }
 
 /** What the page tells the surveyor after a press under each fault (of a record's request). */
@@ -101,9 +101,9 @@ export interface Drill {
   /** Asserts that the page still shows what was typed and chosen. */
   kept(): Promise<void>;
   /** How many times the database holds the round's record: 0 or 1, never more. */
-  held(): number;
+  held(): Promise<number>;
   /** The write stamp of the record, when it is an update (a replay leaves it as it was). */
-  stamp?(): string | undefined;
+  stamp?(): Promise<string | undefined>;
   /** Asserts that the page went on as on a good network, with the success message shown. */
   wentOn(): Promise<void>;
   /** The request's own limit outlasts the stall: the page waits for the late answer. */
@@ -133,19 +133,19 @@ export async function runRound(
   await drill.prepare(round);
   const path = pathOf(drill);
   const passedBefore = proxy.passed(path).length;
-  const answersBefore = keptAnswers(drill.route);
+  const answersBefore = await keptAnswers(drill.route);
   const armed = proxy.arm({ path, fault, ...(drill.stallMs ? { stallMs: drill.stallMs } : {}) });
 
   if (fault === "stall" && drill.outlastsStall) {
     await drill.press();
     await expect(top(page).locator("[data-wizard-forward]")).toHaveAttribute("aria-busy", "true");
-    expect(drill.held(), "the held request has not reached the server yet").toBe(0);
+    expect(await drill.held(), "the held request has not reached the server yet").toBe(0);
     await armed.applied;
     await drill.wentOn();
-    expect(drill.held()).toBe(1);
+    expect(await drill.held()).toBe(1);
     const sent = proxy.passed(path).slice(passedBefore);
     expect(sent.map((p) => p.fault)).toEqual(["stall"]);
-    expect(keptAnswers(drill.route)).toBe(answersBefore + 1);
+    expect(await keptAnswers(drill.route)).toBe(answersBefore + 1);
     return;
   }
 
@@ -155,24 +155,25 @@ export async function runRound(
   });
   await drill.kept();
   const atOnce = RECORDED_AT_ONCE.includes(fault);
-  expect(drill.held(), `held after "${fault}"`).toBe(atOnce ? 1 : 0);
-  expect(keptAnswers(drill.route)).toBe(answersBefore + (atOnce ? 1 : 0));
-  const stampAfterFault = drill.stamp?.();
+  expect(await drill.held(), `held after "${fault}"`).toBe(atOnce ? 1 : 0);
+  expect(await keptAnswers(drill.route)).toBe(answersBefore + (atOnce ? 1 : 0));
+  const stampAfterFault = await drill.stamp?.();
 
   // The same press again, on a good network.
   await drill.press();
   await drill.wentOn();
-  expect(drill.held(), `held after the retry of "${fault}"`).toBe(1);
-  const stampAfterRetry = drill.stamp?.();
+  expect(await drill.held(), `held after the retry of "${fault}"`).toBe(1);
+  const stampAfterRetry = await drill.stamp?.();
   if (atOnce && drill.stamp) {
     expect(stampAfterRetry, "the retry was answered without writing again").toBe(stampAfterFault);
   }
   if (fault === "stall") {
     await armed.applied;
-    expect(drill.held(), "held after the stalled request went on").toBe(1);
-    if (drill.stamp) expect(drill.stamp(), "the late request wrote nothing").toBe(stampAfterRetry);
+    expect(await drill.held(), "held after the stalled request went on").toBe(1);
+    if (drill.stamp)
+      expect(await drill.stamp(), "the late request wrote nothing").toBe(stampAfterRetry);
   }
-  expect(keptAnswers(drill.route)).toBe(answersBefore + 1);
+  expect(await keptAnswers(drill.route)).toBe(answersBefore + 1);
 
   const sent = proxy.passed(path).slice(passedBefore);
   expect(sent.map((p) => p.fault)).toEqual([fault, null]);
@@ -345,7 +346,7 @@ export async function surveyToLeave(): Promise<{ surveyId: number; structureId: 
   const structureId = String((await startSurvey(1)).structureId);
   await button(NEXT).click();
   await onStep("two");
-  const surveyId = householdsOfSurveyor().at(-1)?.id ?? 0;
+  const surveyId = (await householdsOfSurveyor()).at(-1)?.id ?? 0;
   await button(PREVIOUS).click();
   await expect(chosenStructure()).toHaveAttribute("data-structure-id", structureId);
   return { surveyId, structureId };
@@ -375,7 +376,7 @@ export async function walkTo(last: StepName): Promise<number> {
   await startSurvey(0);
   await button(NEXT).click();
   await onStep("two");
-  const id = householdsOfSurveyor().at(-1)?.id ?? 0;
+  const id = (await householdsOfSurveyor()).at(-1)?.id ?? 0;
   const steps: [StepName, () => Promise<void>][] = [
     ["two", () => fillHouse(house(0))],
     ["three", async () => {}],

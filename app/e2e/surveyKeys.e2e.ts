@@ -43,8 +43,6 @@ const PASSWORD = "resume-pass-2580";
 let context: BrowserContext;
 let page: Page;
 
-test.describe.configure({ mode: "serial" });
-
 test.beforeAll(async ({ browser }, info) => {
   await addStaff(PHONE, "ശോഭ ആർ.", PASSWORD);
   ({ context, page } = await signInOnce(browser, info, PHONE, PASSWORD, {
@@ -68,7 +66,7 @@ test("a survey deleted from its start leaves none of its answers to the next sur
   await startSurvey(1);
   await button(NEXT).click();
   let step = await onStep("two");
-  const deleted = householdsOfSurveyor().at(-1)?.id ?? 0;
+  const deleted = (await householdsOfSurveyor()).at(-1)?.id ?? 0;
   await fillHouse(house(7));
   await button(NEXT).click();
   step = await onStep("three");
@@ -88,13 +86,13 @@ test("a survey deleted from its start leaves none of its answers to the next sur
   await exitSurvey();
   await expectHome(page);
   await expect(messageBar(page)).toHaveText("Survey deleted");
-  expect(surveyRow(deleted)).toBeUndefined();
+  expect(await surveyRow(deleted)).toBeUndefined();
 
   // The next survey, in the same run of the app: every step comes up as for a first survey.
   await startSurvey(0);
   await button(NEXT).click();
   step = await onStep("two");
-  const fresh = householdsOfSurveyor().at(-1)?.id ?? 0;
+  const fresh = (await householdsOfSurveyor()).at(-1)?.id ?? 0;
   expect(fresh).not.toBe(deleted);
   for (const label of HOUSE_LABELS) await expect(box(label)).toHaveValue("");
   await fillHouse(house(8));
@@ -111,7 +109,7 @@ test("a survey deleted from its start leaves none of its answers to the next sur
   await button(NEXT).click();
   await onStep("five");
   // The new household holds this survey's answers only.
-  expect(surveyRow(fresh)).toMatchObject({
+  expect(await surveyRow(fresh)).toMatchObject({
     house_name: house(8)[0],
     door_status_id: Number(firstDoor),
     owner_name: owner(8).name,
@@ -136,7 +134,7 @@ for (const { way, press } of homes) {
   test(`a survey left from its comments step by ${way} is resumed and finished`, async () => {
     test.setTimeout(90_000);
     const surveyId = await walkTo("seven");
-    const households = householdsOfSurveyor().length;
+    const households = (await householdsOfSurveyor()).length;
     await press();
     await expectHome(page);
 
@@ -148,7 +146,7 @@ for (const { way, press } of homes) {
     for (const [i, label] of HOUSE_LABELS.entries()) {
       await expect(box(label)).toHaveValue(house(0)[i] ?? "");
     }
-    expect(householdsOfSurveyor()).toHaveLength(households);
+    expect(await householdsOfSurveyor()).toHaveLength(households);
     await button(NEXT).click();
     await onStep("three");
     await button(NEXT).click();
@@ -168,8 +166,8 @@ for (const { way, press } of homes) {
     // The same survey became the customer; no other was started.
     const customerNo = `KLV${String(surveyId).padStart(6, "0")}`;
     await expect(top(page).getByText(customerNo, { exact: true })).toBeVisible();
-    expect(householdsOfSurveyor()).toHaveLength(households);
-    expect(surveyRow(surveyId)).toMatchObject({
+    expect(await householdsOfSurveyor()).toHaveLength(households);
+    expect(await surveyRow(surveyId)).toMatchObject({
       state: "customer",
       owner_name: owner(0).name,
       comments: "Resumed after a trip home.",

@@ -239,8 +239,8 @@ const passwordChange: Operation = {
     recordSecret(next);
     const own = await signInOnce(browser, info, phone, old, { baseURL: proxy.origin });
     const page = own.page;
-    const id = staffIdOf(phone);
-    const before = passwordState(id);
+    const id = await staffIdOf(phone);
+    const before = await passwordState(id);
     await top(page).getByRole("button", { name: "Open menu" }).click();
     await page.getByText(CHANGE_PASSWORD, { exact: true }).click();
     await expect(top(page).getByRole("heading", { name: CHANGE_PASSWORD })).toBeVisible();
@@ -253,7 +253,7 @@ const passwordChange: Operation = {
     return {
       page,
       async recorded() {
-        const now = passwordState(id);
+        const now = await passwordState(id);
         if (now.hash === before.hash) return 0;
         // Changed: to the new password, and under one key only.
         expect(await passwordIs(now, next)).toBe(true);
@@ -321,8 +321,6 @@ async function drill(operation: Operation, fault: Fault, index: number): Promise
   expect(sent[1]?.idempotencyKey).toBe(sent[0]?.idempotencyKey);
 }
 
-test.describe.configure({ mode: "serial" });
-
 test.beforeAll(async ({ browser: b }, testInfo) => {
   test.setTimeout(120_000);
   browser = b;
@@ -330,12 +328,12 @@ test.beforeAll(async ({ browser: b }, testInfo) => {
   proxy = await FaultProxy.start(serverOrigin());
   await addStaff(PHONE, "ഡ്രിൽ ടീം", PASSWORD);
   for (const phone of PASSWORD_PHONES) await addStaff(phone, `ഡ്രിൽ ${phone}`, `drill-old-${phone}`);
-  staffId = staffIdOf(PHONE);
+  staffId = await staffIdOf(PHONE);
   const api = await StaffApi.signIn(PHONE, PASSWORD);
   customers = [];
   for (const [i] of FAULTS.entries()) customers.push(await surveyCustomer(api, i));
-  visited = openComplaints(2, FAULTS.length, []);
-  desk = openComplaints(
+  visited = await openComplaints(2, FAULTS.length, []);
+  desk = await openComplaints(
     1,
     FAULTS.length,
     visited.map((c) => c.householdId),

@@ -1,21 +1,16 @@
 // Setup and database reads for the visit drills: customers made through the real API, the demo
 // data's open complaints, and counts of what the server recorded for each subject.
 import { verify } from "@node-rs/argon2";
-import { readDatabase, recordSecret } from "./support";
+import {
+  type ComplaintSubject,
+  complaintSubjects,
+  customerNoOf,
+  firstOptionId,
+  passwordRecord,
+} from "./records";
+import { recordSecret, staffIdOf as staffIdOfPhone } from "./support";
 
 export const serverOrigin = (): string => `http://127.0.0.1:${process.env.KELVARA_E2E_PORT}`;
-
-function rows<T>(sql: string, ...params: unknown[]): T[] {
-  return readDatabase((db) => db.prepare(sql).all(...params) as T[]);
-}
-
-export function one<T>(sql: string, ...params: unknown[]): T {
-  const found = rows<T>(sql, ...params);
-  if (found.length !== 1) throw new Error(`expected one row, got ${found.length}: ${sql}`);
-  return found[0] as T;
-}
-
-const count = (sql: string, ...params: unknown[]): number => one<{ n: number }>(sql, ...params).n;
 
 /** A signed-in staff member's calls to the real server, as the app makes them. */
 export class StaffApi {
@@ -48,10 +43,6 @@ export class StaffApi {
   }
 }
 
-const firstId = (table: string): number =>
-  one<{ id: number }>(`SELECT id FROM ${table} WHERE active = 1 ORDER BY position, id LIMIT 1`).id;
-
-// The first bytes are what the server judges a photo by; the rest only has to be some bytes.
 /** A real JPEG of 16 x 12 pixels: the server decodes every photo and refuses what does not. */
 const PHOTO = Buffer.from(
   "/9j/2wBDAA0JCgsKCA0LCgsODg0PEyAVExISEyccHhcgLikxMC4pLSwzOko+MzZGNywtQFdBRkxOUlNSMj5aYVpQYEpRUk//" +
@@ -71,14 +62,14 @@ export async function surveyCustomer(api: StaffApi, n: number): Promise<NewCusto
   const started = await api.post(
     "/upload/survey",
     new URLSearchParams({
-      ward_id: String(firstId("wards")),
-      building_structure_id: String(firstId("building_structures")),
+      ward_id: String(await firstOptionId("wards")),
+      building_structure_id: String(await firstOptionId("building_structures")),
       status: "0",
       survey_customer_id: "0",
     }),
   );
   const id = String(started.data);
-  const door = String(firstId("door_statuses"));
+  const door = String(await firstOptionId("door_statuses"));
   const steps: Array<[string, Record<string, string>]> = [
     [
       "/upload/building/details",
@@ -112,73 +103,42 @@ export async function surveyCustomer(api: StaffApi, n: number): Promise<NewCusto
     "/upload/comments",
     new URLSearchParams({ survey_customer_id: id, comments: "made for a drill" }),
   );
-  const { customer_no } = one<{ customer_no: string }>(
-    "SELECT customer_no FROM households WHERE id = ? AND state = 'customer'",
-    Number(id),
-  );
-  return { customerNo: customer_no, householdId: Number(id) };
+  const customerNo = await customerNoOf(Number(id));
+  if (customerNo === undefined) throw new Error(`survey ${id} did not make a customer`);
+  return { customerNo, householdId: Number(id) };
 }
 
-export interface OpenComplaint {
-  readonly householdId: number;
-  readonly customerNo: string;
-  readonly complaintId: number;
-  readonly typeName: string;
-  /** Whether the customer's service of this round is collected: which list shows the customer. */
-  readonly collected: boolean;
-}
+export type OpenComplaint = ComplaintSubject;
 
 /**
  * Open complaints of the demo data, each the only complaint of its customer, so that a search
  * shows one card and the settled complaint is the one meant. `statusId` 1 (new) or 2 (open).
  */
-export function openComplaints(statusId: number, howMany: number, skip: readonly number[]) {
-  const found = rows<{
-    householdId: number;
-    customerNo: string;
-    complaintId: number;
-    typeName: string;
-    collected: number;
-  }>(
-    `SELECT h.id AS householdId, h.customer_no AS customerNo, c.id AS complaintId,
-        t.name AS typeName, s.completed_at IS NOT NULL AS collected
-      FROM complaints c
-      JOIN households h ON h.id = c.household_id
-      JOIN complaint_types t ON t.id = c.complaint_type_id
-      JOIN customer_services s ON s.household_id = h.id
-        AND s.round_id = (SELECT max(id) FROM collection_rounds)
-      WHERE h.state = 'customer' AND c.status_id = ?
-        AND (SELECT count(*) FROM complaints o WHERE o.household_id = h.id) = 1
-      ORDER BY c.id DESC`,
-    statusId,
+export async function openComplaints(
+  statusId: number,
+  howMany: number,
+  skip: readonly number[],
+): Promise<OpenComplaint[]> {
+  const found = (
+    await complaintSubjects({
+      statuses: [statusId],
+      onlyComplaint: true,
+      order: ["complaint", "desc"],
+    })
   ).filter((c) => !skip.includes(c.householdId));
   if (found.length < howMany) {
     throw new Error(`the demo data holds ${found.length} such complaints, ${howMany} are needed`);
   }
-  return found
-    .slice(0, howMany)
-    .map((c): OpenComplaint => ({ ...c, collected: c.collected === 1 }));
+  return found.slice(0, howMany);
 }
 
-/** Visits of one kind the staff member recorded at a household. */
-export const visitsAt = (staffId: number, householdId: number, kind: string): number =>
-  count(
-    "SELECT count(*) AS n FROM visits WHERE staff_id = ? AND household_id = ? AND kind = ?",
-    staffId,
-    householdId,
-    kind,
-  );
-
-/** Status changes the staff member made to a complaint. */
-export const statusChangesOf = (staffId: number, complaintId: number): number =>
-  count(
-    "SELECT count(*) AS n FROM complaint_status_history WHERE staff_id = ? AND complaint_id = ?",
-    staffId,
-    complaintId,
-  );
-
-export const staffIdOf = (phone: string): number =>
-  one<{ id: number }>("SELECT id FROM staff WHERE phone = ?", phone).id;
+/** The id of the staff member with `phone`, who must exist. */
+export async function staffIdOf(phone: string): Promise<number> {
+  const id = await staffIdOfPhone(phone);
+  if (id === undefined) throw new Error(`no staff member with phone ${phone}`);
+  return id;
+}
+export { statusChangesOf, visitsAt } from "./records";
 
 export interface PasswordState {
   readonly hash: string;
@@ -187,21 +147,7 @@ export interface PasswordState {
   readonly changes: number;
 }
 
-export function passwordState(staffId: number): PasswordState {
-  const staff = one<{ password_hash: string; password_changed_at: string }>(
-    "SELECT password_hash, password_changed_at FROM staff WHERE id = ?",
-    staffId,
-  );
-  return {
-    hash: staff.password_hash,
-    changedAt: staff.password_changed_at,
-    changes: count(
-      "SELECT count(*) AS n FROM idempotency_keys WHERE staff_id = ? AND route = ?",
-      staffId,
-      "/staff/change/password",
-    ),
-  };
-}
+export const passwordState = (staffId: number): Promise<PasswordState> => passwordRecord(staffId);
 
 export const passwordIs = (state: PasswordState, password: string): Promise<boolean> =>
   verify(state.hash, password);

@@ -1,5 +1,16 @@
 import { type BrowserContext, expect, type Page, type Request, test } from "@playwright/test";
 import {
+  complaintStatusId,
+  complaintSubjects,
+  householdStatus,
+  lastVisitId,
+  optionId,
+  serviceCompletedBy,
+  staffComplaintsOf,
+  statusHistoryOf,
+  visitsSince,
+} from "./records";
+import {
   addStaff,
   body,
   dismissAlert,
@@ -9,9 +20,9 @@ import {
   openList,
   pickFromDropDown,
   pressInBody,
-  readDatabase,
   SEARCH_LABEL,
   signInOnce,
+  staffIdOf,
   startAgain,
   top,
 } from "./support";
@@ -30,36 +41,6 @@ const PREVIOUS = "മുമ്പത്തെ";
 const FINISH = "പൂർത്തിയാക്കുക";
 const WEIGHT = "ഏകദേശ ഭാരം കിലോയിൽ";
 const NOT_SENT = "The server could not be reached. Please check the connection and try again.";
-
-function rows<T>(sql: string, ...params: unknown[]): T[] {
-  return readDatabase((db) => db.prepare(sql).all(...params) as T[]);
-}
-
-function one<T>(sql: string, ...params: unknown[]): T {
-  const found = rows<T>(sql, ...params);
-  if (found.length !== 1) throw new Error(`expected one row, got ${found.length}: ${sql}`);
-  return found[0] as T;
-}
-
-interface VisitRow {
-  id: number;
-  household_id: number;
-  staff_id: number;
-  kind: string;
-  service_id: number | null;
-  complaint_id: number | null;
-  door_status_id: number;
-  quality_id: number | null;
-  weight_grams: number | null;
-  status_id: number | null;
-}
-
-const visitsSince = (lastId: number): VisitRow[] =>
-  rows<VisitRow>("SELECT * FROM visits WHERE id > ? ORDER BY id", lastId);
-const lastVisitId = (): number =>
-  one<{ n: number }>("SELECT coalesce(max(id), 0) AS n FROM visits").n;
-const optionId = (table: string, name: string): number =>
-  one<{ id: number }>(`SELECT id FROM ${table} WHERE name = ?`, name).id;
 
 /** The home page on top, showing the given figures on its four figure tiles. */
 async function expectHomeShows(page: Page, figures: Figures): Promise<void> {
@@ -137,11 +118,9 @@ let context: BrowserContext;
 let page: Page;
 let staffId: number;
 
-test.describe.configure({ mode: "serial" });
-
 test.beforeAll(async ({ browser }, info) => {
   await addStaff(PHONE, "വിനീത എസ്.", PASSWORD);
-  staffId = one<{ id: number }>("SELECT id FROM staff WHERE phone = ?", PHONE).id;
+  staffId = (await staffIdOf(PHONE)) ?? 0;
   ({ context, page } = await signInOnce(browser, info, PHONE, PASSWORD));
 });
 
@@ -154,9 +133,9 @@ test.beforeEach(async () => {
 });
 
 test("a service collection from the details ends on a new home with the figures moved by one", async () => {
-  const before = figuresInDatabase(PHONE);
+  const before = await figuresInDatabase(PHONE);
   await expectHomeShows(page, before);
-  const lastVisit = lastVisitId();
+  const lastVisit = await lastVisitId();
   const sent = uploads(page, "/upload/service");
 
   const { customerNo, customerRef } = await openCustomer(page, PENDING_TILE);
@@ -187,29 +166,24 @@ test("a service collection from the details ends on a new home with the figures 
   };
   await expectHomeShows(page, expected);
   await expect(page.getByText(`Collection recorded for ${customerNo}`)).toBeVisible();
-  expect(figuresInDatabase(PHONE)).toEqual(expected);
+  expect(await figuresInDatabase(PHONE)).toEqual(expected);
   expect(sent).toHaveLength(1);
   expect(new URLSearchParams(sent[0]?.postData() ?? "").get("weight")).toBe("2.75");
 
-  expect(visitsSince(lastVisit)).toEqual([
+  expect(await visitsSince(lastVisit)).toEqual([
     expect.objectContaining({
       household_id: Number(customerRef),
       staff_id: staffId,
       kind: "service",
-      service_id: optionId("services", service),
+      service_id: await optionId("services", service),
       complaint_id: null,
-      door_status_id: optionId("door_statuses", door),
-      quality_id: optionId("qualities", quality),
+      door_status_id: await optionId("door_statuses", door),
+      quality_id: await optionId("qualities", quality),
       weight_grams: 2750,
       status_id: null,
     }),
   ]);
-  const entry = one<{ completed_by: number | null }>(
-    `SELECT completed_by FROM customer_services WHERE household_id = ?
-      AND round_id = (SELECT max(id) FROM collection_rounds)`,
-    Number(customerRef),
-  );
-  expect(entry.completed_by).toBe(staffId);
+  expect(await serviceCompletedBy(Number(customerRef))).toBe(staffId);
 
   // The finished flow lies beneath the new home: back asks to close the app instead.
   await page.goBack();
@@ -219,40 +193,25 @@ test("a service collection from the details ends on a new home with the figures 
   await expectHome(page);
 });
 
-interface OpenComplaint {
-  household_id: number;
-  customer_no: string;
-  complaint_id: number;
-  type_name: string;
-  collected: number;
-}
-
 test("a complaint settled at the door records the visit, sets the status and moves the figures", async () => {
   // A customer with one open complaint, listed in one of the two customer lists.
-  const subject = rows<OpenComplaint>(
-    `SELECT h.id AS household_id, h.customer_no, c.id AS complaint_id, t.name AS type_name,
-        s.completed_at IS NOT NULL AS collected
-      FROM households h
-      JOIN complaints c ON c.household_id = h.id AND c.status_id IN (1, 2)
-      JOIN complaint_types t ON t.id = c.complaint_type_id
-      JOIN customer_services s ON s.household_id = h.id
-        AND s.round_id = (SELECT max(id) FROM collection_rounds)
-      WHERE h.state = 'customer' AND h.status = '1'
-        AND (SELECT count(*) FROM complaints o
-          WHERE o.household_id = h.id AND o.status_id IN (1, 2)) = 1
-      ORDER BY h.id LIMIT 1`,
-  )[0];
+  const [subject] = await complaintSubjects({
+    statuses: [1, 2],
+    onlyComplaint: false,
+    visitable: true,
+    order: ["household", "asc"],
+  });
   if (!subject) throw new Error("the demo data holds no customer with one open complaint");
-  const before = figuresInDatabase(PHONE);
-  const lastVisit = lastVisitId();
+  const before = await figuresInDatabase(PHONE);
+  const lastVisit = await lastVisitId();
   const sent = uploads(page, "/upload/complaints");
 
   const tile = subject.collected ? COMPLETED_TILE : PENDING_TILE;
-  const { customerRef } = await openCustomer(page, tile, subject.customer_no);
-  expect(customerRef).toBe(String(subject.household_id));
+  const { customerRef } = await openCustomer(page, tile, subject.customerNo);
+  expect(customerRef).toBe(String(subject.householdId));
   await pressInBody(page, "പരാതികൾ");
   await expect(top(page).getByRole("heading", { name: "പരാതികൾ", exact: true })).toBeVisible();
-  await pickFromDropDown(page, "സേവന പരാതികൾ", subject.type_name);
+  await pickFromDropDown(page, "സേവന പരാതികൾ", subject.typeName);
   await pressInBody(page, NEXT);
   const door = "ആളില്ല";
   await chooseRadio(page, "വാതിൽ തുറന്നിട്ടുണ്ടോ?", door);
@@ -273,45 +232,33 @@ test("a complaint settled at the door records the visit, sets the status and mov
     staff_complaints: before.staff_complaints + 1,
   };
   await expectHomeShows(page, expected);
-  await expect(page.getByText(`Complaint visit recorded for ${subject.customer_no}`)).toBeVisible();
-  expect(figuresInDatabase(PHONE)).toEqual(expected);
+  await expect(page.getByText(`Complaint visit recorded for ${subject.customerNo}`)).toBeVisible();
+  expect(await figuresInDatabase(PHONE)).toEqual(expected);
   expect(sent).toHaveLength(1);
   expect(new URLSearchParams(sent[0]?.postData() ?? "").get("weight")).toBe("");
 
-  const statusId = optionId("statuses", status);
-  expect(visitsSince(lastVisit)).toEqual([
+  const statusId = await optionId("statuses", status);
+  expect(await visitsSince(lastVisit)).toEqual([
     expect.objectContaining({
-      household_id: subject.household_id,
+      household_id: subject.householdId,
       staff_id: staffId,
       kind: "complaint",
       service_id: null,
-      complaint_id: subject.complaint_id,
-      door_status_id: optionId("door_statuses", door),
-      quality_id: optionId("qualities", quality),
+      complaint_id: subject.complaintId,
+      door_status_id: await optionId("door_statuses", door),
+      quality_id: await optionId("qualities", quality),
       weight_grams: null,
       status_id: statusId,
     }),
   ]);
-  expect(one("SELECT status_id FROM complaints WHERE id = ?", subject.complaint_id)).toEqual({
-    status_id: statusId,
-  });
-  expect(one("SELECT status FROM households WHERE id = ?", subject.household_id)).toEqual({
-    status: "0",
-  });
+  expect(await complaintStatusId(subject.complaintId)).toBe(statusId);
+  expect(await householdStatus(subject.householdId)).toBe("0");
   expect(
-    rows(
-      "SELECT staff_id, admin_status FROM staff_complaints WHERE complaint_id = ? AND staff_id = ?",
-      subject.complaint_id,
-      staffId,
-    ),
+    (await staffComplaintsOf(subject.complaintId))
+      .filter((report) => report.staff_id === staffId)
+      .map(({ staff_id, admin_status }) => ({ staff_id, admin_status })),
   ).toEqual([{ staff_id: staffId, admin_status: "0" }]);
 });
-
-interface NewComplaint {
-  complaint_id: number;
-  household_id: number;
-  customer_no: string;
-}
 
 const deskCases = [
   {
@@ -331,26 +278,24 @@ const deskCases = [
 for (const c of deskCases) {
   test(`the desk sets a complaint to ${c.status} with comments and lands on list "${c.list}"`, async () => {
     // A new complaint of a customer with no other complaint, so that a search shows one card.
-    const subject = rows<NewComplaint>(
-      `SELECT c.id AS complaint_id, h.id AS household_id, h.customer_no
-        FROM complaints c JOIN households h ON h.id = c.household_id
-        WHERE h.state = 'customer' AND c.status_id = 1
-          AND (SELECT count(*) FROM complaints o WHERE o.household_id = h.id) = 1
-        ORDER BY c.id LIMIT 1`,
-    )[0];
+    const [subject] = await complaintSubjects({
+      statuses: [1],
+      onlyComplaint: true,
+      order: ["complaint", "asc"],
+    });
     if (!subject) throw new Error("the demo data holds no customer with a single new complaint");
-    const before = figuresInDatabase(PHONE);
+    const before = await figuresInDatabase(PHONE);
     const sent = uploads(page, "/upload/complaints/status");
 
     await top(page).getByRole("button", { name: CUSTOMER_COMPLAINTS_TILE, exact: false }).click();
     const list = top(page);
     await expect(list.getByRole("heading", { name: "ഉപഭോക്തൃ പട്ടിക" })).toBeVisible();
     await expect(list.locator("main")).toHaveAttribute("data-list-type", "0");
-    await list.getByLabel(SEARCH_LABEL).fill(subject.customer_no);
+    await list.getByLabel(SEARCH_LABEL).fill(subject.customerNo);
     await list.getByRole("button", { name: "Search" }).click();
     const found = top(page).locator("[data-complaint-card]");
     await expect(found).toHaveCount(1);
-    await expect(found).toContainText(subject.customer_no);
+    await expect(found).toContainText(subject.customerNo);
     await expect(found).toContainText("പുതിയത്");
     await found.click();
 
@@ -358,9 +303,9 @@ for (const c of deskCases) {
     await expect(update.getByText("പരാതികൾ സ്വീകരിക്കുന്നു")).toBeVisible();
     await expect(update.locator("main")).toHaveAttribute(
       "data-customer-complaint-id",
-      String(subject.complaint_id),
+      String(subject.complaintId),
     );
-    await expect(update.getByLabel("ഉപഭോക്തൃ ഫോൺ നമ്പർ/ കസ്റ്റമർ ഐഡി")).toHaveValue(subject.customer_no);
+    await expect(update.getByLabel("ഉപഭോക്തൃ ഫോൺ നമ്പർ/ കസ്റ്റമർ ഐഡി")).toHaveValue(subject.customerNo);
     await chooseRadio(page, "പരാതിയുടെ നില", c.status);
     await update.getByLabel("അഭിപ്രായങ്ങൾ ടൈപ്പ് ചെയ്യുക").fill(c.comments);
     await pressInBody(page, FINISH);
@@ -369,10 +314,10 @@ for (const c of deskCases) {
     await expect(landed.getByRole("heading", { name: "ഉപഭോക്തൃ പട്ടിക" })).toBeVisible();
     await expect(landed.locator("main")).toHaveAttribute("data-list-type", c.list);
     await expect(
-      page.getByText(`Complaint status updated for ${subject.customer_no}`),
+      page.getByText(`Complaint status updated for ${subject.customerNo}`),
     ).toBeVisible();
     // The search carries over: the list opened shows the complaint with its new status.
-    await expect(landed.getByLabel(SEARCH_LABEL)).toHaveValue(subject.customer_no);
+    await expect(landed.getByLabel(SEARCH_LABEL)).toHaveValue(subject.customerNo);
     const card = landed.locator("[data-complaint-card]");
     await expect(card).toHaveCount(1);
     await expect(card).toContainText(c.status);
@@ -380,22 +325,15 @@ for (const c of deskCases) {
     else await expect(card).not.toContainText("അഡ്മിൻ നില");
 
     expect(sent).toHaveLength(1);
-    const statusId = optionId("statuses", c.status);
-    expect(one("SELECT status_id FROM complaints WHERE id = ?", subject.complaint_id)).toEqual({
-      status_id: statusId,
-    });
-    const history = rows<{ status_id: number; staff_id: number; comments: string }>(
-      `SELECT status_id, staff_id, comments FROM complaint_status_history
-        WHERE complaint_id = ? ORDER BY id DESC LIMIT 1`,
-      subject.complaint_id,
-    );
+    const statusId = await optionId("statuses", c.status);
+    expect(await complaintStatusId(subject.complaintId)).toBe(statusId);
+    const history = (await statusHistoryOf(subject.complaintId)).slice(-1);
     expect(history).toEqual([{ status_id: statusId, staff_id: staffId, comments: c.comments }]);
-    const reports = rows(
-      "SELECT comments, admin_status FROM staff_complaints WHERE complaint_id = ?",
-      subject.complaint_id,
+    const reports = (await staffComplaintsOf(subject.complaintId)).map(
+      ({ comments, admin_status }) => ({ comments, admin_status }),
     );
     expect(reports).toEqual(c.list === "1" ? [{ comments: c.comments, admin_status: "0" }] : []);
-    expect(figuresInDatabase(PHONE)).toEqual({
+    expect(await figuresInDatabase(PHONE)).toEqual({
       ...before,
       customer_complaints: before.customer_complaints - c.moved,
       staff_complaints: before.staff_complaints + c.moved,
@@ -404,8 +342,8 @@ for (const c of deskCases) {
 }
 
 test("a double tap on the finish button while the upload is on its way records once", async () => {
-  const before = figuresInDatabase(PHONE);
-  const lastVisit = lastVisitId();
+  const before = await figuresInDatabase(PHONE);
+  const lastVisit = await lastVisitId();
   const sent = uploads(page, "/upload/service");
   // The reply is held back until both taps are made, so the second one meets the first in flight.
   let release = () => {};
@@ -437,14 +375,14 @@ test("a double tap on the finish button while the upload is on its way records o
   expect(sent[0]?.headers()["idempotency-key"]).toMatch(
     /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
   );
-  expect(visitsSince(lastVisit)).toEqual([
+  expect(await visitsSince(lastVisit)).toEqual([
     expect.objectContaining({ household_id: Number(customerRef), weight_grams: 1500 }),
   ]);
 });
 
 test("a reply lost on the way, then the same press again, records the collection once", async () => {
-  const before = figuresInDatabase(PHONE);
-  const lastVisit = lastVisitId();
+  const before = await figuresInDatabase(PHONE);
+  const lastVisit = await lastVisitId();
   const sent = uploads(page, "/upload/service");
   // The first request reaches the server and is recorded; its reply never reaches the phone.
   const droppedStatuses: number[] = [];
@@ -466,7 +404,7 @@ test("a reply lost on the way, then the same press again, records the collection
   await expect(page.getByText(NOT_SENT)).toBeVisible();
   await expect(body(page).getByLabel(WEIGHT)).toHaveValue("4.2");
   expect(droppedStatuses).toEqual([200]);
-  expect(visitsSince(lastVisit)).toHaveLength(1);
+  expect(await visitsSince(lastVisit)).toHaveLength(1);
 
   await pressInBody(page, FINISH);
   await expectHomeShows(page, {
@@ -479,7 +417,7 @@ test("a reply lost on the way, then the same press again, records the collection
   const keys = sent.map((request) => request.headers()["idempotency-key"]);
   expect(keys[0]).toBeTruthy();
   expect(keys[1]).toBe(keys[0]);
-  expect(visitsSince(lastVisit)).toEqual([
+  expect(await visitsSince(lastVisit)).toEqual([
     expect.objectContaining({ household_id: Number(customerRef), weight_grams: 4200 }),
   ]);
 });

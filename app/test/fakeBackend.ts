@@ -25,6 +25,12 @@ export interface FakeReply {
 
 export type FakeHandler = (req: RecordedRequest) => FakeReply | Promise<FakeReply>;
 
+/** A route whose replies wait until the test lets them go. */
+export interface HeldRoute {
+  /** Answers every request held so far, and every later one at once. */
+  release(): void;
+}
+
 /**
  * A scriptable local HTTP server for the app's tests: a real socket and real HTTP, answering
  * what each test scripts, including replies a real backend rarely gives (a 201 on a list, a
@@ -45,6 +51,23 @@ export class FakeBackend {
   on(route: string, reply: FakeReply | FakeHandler): this {
     this.routes.set(route, typeof reply === "function" ? reply : () => reply);
     return this;
+  }
+
+  /**
+   * Script a route whose requests get `reply` only once the test calls `release()`: the
+   * request stays on its way for as long as the test needs, with no clock involved.
+   */
+  hold(route: string, reply: FakeReply | FakeHandler): HeldRoute {
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const answer = typeof reply === "function" ? reply : () => reply;
+    this.on(route, async (req) => {
+      await released;
+      return answer(req);
+    });
+    return { release };
   }
 
   /** Shortcut for a JSON reply with status 200. */

@@ -489,11 +489,13 @@ describe("failures of the call itself", () => {
   });
 
   it("rejects an aborted upload", async () => {
-    backend.on("POST /upload/comments", { delayMs: 2000, body: { message: "late" } });
+    const held = backend.hold("POST /upload/comments", { body: { message: "late" } });
     const controller = new AbortController();
     const pending = upload_comments("x", "1", { signal: controller.signal });
-    setTimeout(() => controller.abort(), 50);
+    await vi.waitFor(() => expect(backend.requestsTo("POST", "/upload/comments")).toHaveLength(1));
+    controller.abort();
     await expect(pending).rejects.toMatchObject({ name: "AbortError" });
+    held.release();
   });
 
   it("sends nothing, token least of all, to a plain-http address off this device", async () => {

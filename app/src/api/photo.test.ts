@@ -102,12 +102,13 @@ describe("loadPhoto", () => {
   });
 
   it("gives up when its signal is aborted", async () => {
-    backend.on(`GET ${PHOTO_PATH}`, { delayMs: 5_000, body: picture(10) });
+    const held = backend.hold(`GET ${PHOTO_PATH}`, { body: picture(10) });
     const leaving = new AbortController();
     const load = loadPhoto(photoUrl(), { signal: leaving.signal });
     await expect.poll(() => backend.requestsTo("GET", PHOTO_PATH).length).toBe(1);
     leaving.abort();
     await expect(load).rejects.toMatchObject({ name: "AbortError" });
+    held.release();
   });
 
   it.each([

@@ -3,8 +3,8 @@ import { type ReactElement, useEffect, useState } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { confirmDialog, displayDialog } from "../frame/dialogs";
 import { MyApp } from "../MyApp";
-import { reopenApp } from "../platform/closeApp";
 import { fastUser, pressBack, pressForward, stackPages } from "../testing/app";
+import { reopenApp } from "../testing/closeApp";
 import { elementPages } from "../testing/elementPages";
 import { type Navigation, useBackPolicy, useNavigation } from "./Navigator";
 import type { BackPolicy } from "./stack";
@@ -47,9 +47,9 @@ function RootPage() {
 const pages = elementPages([RootPage]);
 
 let windowClose: ReturnType<typeof vi.spyOn>;
-beforeEach(() => {
+beforeEach(async () => {
   disposed.length = 0;
-  reopenApp();
+  await reopenApp();
   windowClose = vi.spyOn(window, "close").mockImplementation(() => undefined);
 });
 

@@ -7,7 +7,7 @@ import { doorStatusFromJson } from "../api/model/door";
 import { attempt, mutationsOf, oddText } from "../api/model/fuzz/jsonFuzz";
 import { notificationsFromJson } from "../api/model/notifications";
 import { clearDatainsert } from "../api/variable";
-import { elapse, onTop, renderApp, setUpAppTests, stackPages, topPage } from "../testing/app";
+import { onTop, renderApp, repliesRead, setUpAppTests, stackPages, topPage } from "../testing/app";
 import { PendingTwo } from "./collection/PendingTwo";
 import { Home } from "./home/Home";
 import { NotificationList } from "./notifications/NotificationList";
@@ -105,7 +105,7 @@ describe("pages against any reply", () => {
         fc.asyncProperty(bodiesAround(valid), async (body) => {
           await showOnly(<Home />, { "GET /home": reply(body) });
           await waitFor(() => expect(t.backend.requestsTo("GET", "/home")).toHaveLength(1));
-          await elapse(20);
+          await repliesRead();
           expectStillShown("Home");
           const figures = Array.from(
             topPage().querySelectorAll("main button"),
@@ -161,7 +161,7 @@ describe("pages against any reply", () => {
             "GET /notifications/1/5": reply({ status: 200, text: '{"data":[]}' }),
           });
           await waitFor(noSpinner);
-          await elapse(20);
+          await repliesRead();
           await waitFor(noSpinner);
           expectStillShown("NotificationList");
           const rows = body.status === 200 ? wholeRows(body.text, notificationsFromJson) : null;

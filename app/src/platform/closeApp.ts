@@ -30,9 +30,3 @@ export function subscribeAppClosed(listener: Listener): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
-
-/** For a fresh start within one process (tests). */
-export function reopenApp(): void {
-  closed = false;
-  for (const listener of [...listeners]) listener();
-}

@@ -1,10 +1,15 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { serialQueue } from "./serialQueue";
 
 const tick = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 describe("serialQueue", () => {
   it("starts each operation only after the one before has settled, in the order given", async () => {
+    vi.useFakeTimers();
     const serialised = serialQueue();
     const log: string[] = [];
     const op =
@@ -19,6 +24,8 @@ describe("serialQueue", () => {
     const slow = serialised(op("slow", 20));
     const failing = serialised(op("failing", 5, true));
     const fast = serialised(op("fast", 0));
+    failing.catch(() => undefined);
+    await vi.runAllTimersAsync();
     await expect(slow).resolves.toBe("slow");
     await expect(failing).rejects.toThrow("failing failed");
     await expect(fast).resolves.toBe("fast");

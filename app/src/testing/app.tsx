@@ -7,8 +7,8 @@ import { deleteAllStorageData, storage } from "../api/api";
 import { clearDatainsert } from "../api/variable";
 import { MyApp } from "../MyApp";
 import { endFlow } from "../offline/flowState";
-import { reopenApp } from "../platform/closeApp";
 import { useFakeClock } from "./clock";
+import { reopenApp } from "./closeApp";
 import { describePage } from "./pages";
 
 export interface AppTest {
@@ -31,7 +31,8 @@ export function setUpAppTests(): AppTest {
     await endFlow();
     await deleteAllStorageData();
     clearDatainsert();
-    reopenApp();
+    await reopenApp();
+    followReplies();
   });
   afterEach(async () => {
     // Requests that the ended app still had on their way go to this test's backend, not the next.
@@ -50,6 +51,49 @@ export function setUpAppTests(): AppTest {
       return state.windowClose;
     },
   };
+}
+
+/** Every request of the app on its way or whose reply the app is still reading. */
+const replies = new Set<Promise<unknown>>();
+
+/** Follows each request the app sends through fetch until its reply has been read. */
+function followReplies(): void {
+  replies.clear();
+  const send = globalThis.fetch;
+  vi.spyOn(globalThis, "fetch").mockImplementation((...args: Parameters<typeof fetch>) => {
+    const answered = send(...args).then((response) => {
+      const read = response.arrayBuffer.bind(response);
+      response.arrayBuffer = () => follow(read());
+      return response;
+    });
+    return follow(answered);
+  });
+}
+
+function follow<T>(step: Promise<T>): Promise<T> {
+  replies.add(step);
+  const done = () => replies.delete(step);
+  step.then(done, done);
+  return step;
+}
+
+/**
+ * Waits until every request the app has sent has been answered and its reply read, and the app
+ * has done what it does with the replies short of waiting on a timer (React's updates applied).
+ * The point after which a reply that should change nothing has had every chance to.
+ */
+export async function repliesRead(): Promise<void> {
+  do {
+    await act(async () => {
+      await Promise.allSettled([...replies]);
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  } while (replies.size > 0);
+}
+
+/** Lets the app finish what it does without a timer (promises, events), React's updates too. */
+export async function settle(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 }
 
 /** Lets fake time pass, with React's updates applied. */
@@ -116,24 +160,29 @@ export async function pressBack(): Promise<void> {
 }
 
 /**
- * The browser's forward button, as the user presses it; waits for the page stack's answer to
- * it too, if it answers with a move of its own within a short while.
+ * The browser's forward button, as the user presses it; when the page stack answers it with a
+ * history move of its own, waits for that move to land too.
  */
 export async function pressForward(): Promise<void> {
   const arrived = new Promise((resolve) =>
     window.addEventListener("popstate", resolve, { once: true }),
   );
-  window.history.forward();
-  await act(async () => {
-    await arrived;
-  });
-  const answered = new Promise((resolve) => {
-    window.addEventListener("popstate", resolve, { once: true });
-    setTimeout(resolve, 200);
-  });
-  await act(async () => {
-    await answered;
-  });
+  const moves = vi.spyOn(window.history, "go");
+  try {
+    window.history.forward();
+    await act(async () => {
+      await arrived;
+    });
+    if (moves.mock.calls.length === 0) return;
+    const answered = new Promise((resolve) =>
+      window.addEventListener("popstate", resolve, { once: true }),
+    );
+    await act(async () => {
+      await answered;
+    });
+  } finally {
+    moves.mockRestore();
+  }
 }
 
 /** The open dialog (there is one at a time). */

@@ -2,12 +2,12 @@ import { screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { FakeReply } from "../../../test/fakeBackend";
 import {
-  elapse,
   findDialog,
   noDialog,
   onTop,
   pressBack,
   renderApp,
+  repliesRead,
   setUpAppTests,
   stackPages,
 } from "../../testing/app";
@@ -215,8 +215,8 @@ describe("ChangePassword presses", () => {
 
 describe("ChangePassword left while the change is on its way", () => {
   it("opens nothing when the reply arrives after the user went back", async () => {
-    t.backend.json("GET /home", { data: {} }).on("POST /staff/change/password", {
-      delayMs: 300,
+    t.backend.json("GET /home", { data: {} });
+    const held = t.backend.hold("POST /staff/change/password", {
       body: { success: true, message: "Password changed" },
     });
     const view = renderApp(<NotificationList />);
@@ -234,7 +234,8 @@ describe("ChangePassword left while the change is on its way", () => {
     await waitFor(() =>
       expect(t.backend.requestsTo("POST", "/staff/change/password")).toHaveLength(1),
     );
-    await elapse(500);
+    held.release();
+    await repliesRead();
     expect(stackPages()).toEqual(["NotificationList"]);
     expect(screen.queryByText("Password changed")).toBeNull();
   });

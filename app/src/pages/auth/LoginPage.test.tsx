@@ -102,9 +102,10 @@ describe("LoginPage", () => {
   );
 
   it("shows the spinner while the attempt waits", async () => {
-    t.backend.on("POST /staff/login", { delayMs: 300, body: { token: "None", message: "No" } });
+    const held = t.backend.hold("POST /staff/login", { body: { token: "None", message: "No" } });
     await signIn();
     expect(screen.getByLabelText("Signing in")).toBeInTheDocument();
+    held.release();
     await findDialog();
     expect(screen.queryByLabelText("Signing in")).toBeNull();
   });

@@ -1,8 +1,16 @@
-import { act, screen, waitFor, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { FakeReply } from "../../../test/fakeBackend";
 import { storage } from "../../api/api";
-import { elapse, onTop, pageSlots, renderApp, setUpAppTests, stackPages } from "../../testing/app";
+import {
+  elapse,
+  onTop,
+  pageSlots,
+  renderApp,
+  repliesRead,
+  setUpAppTests,
+  stackPages,
+} from "../../testing/app";
 
 const t = setUpAppTests();
 const BUTTON = "Connection failed. Signin again";
@@ -104,8 +112,7 @@ describe("SplashScreen with a profile reply that comes after the user signed in 
     await storage.write("new-token");
 
     answer({ body: late });
-    // Nothing visible marks the reply as handled: give it time to arrive and be handled.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    await repliesRead();
     expect(stackPages()).toEqual(["SplashScreen", "LoginPage"]);
     expect(t.backend.requestsTo("GET", "/home")).toHaveLength(0);
     expect(await storage.read()).toBe("new-token");

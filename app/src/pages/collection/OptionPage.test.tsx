@@ -7,6 +7,7 @@ import {
   onTop,
   pressBack,
   renderApp,
+  repliesRead,
   setUpAppTests,
   stackPages,
   topPage,
@@ -102,7 +103,7 @@ describe.each(LISTS)("$page.name, list $list.key", ({ page, list }) => {
     await waitFor(() => expect(t.backend.requestsTo(method, path)).toHaveLength(1));
     if (list.kind === "dropdown") {
       // The drop-down keeps its spinner while its list is empty.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await repliesRead();
       expect(isSpinning(list)).toBe(true);
       expect(within(choiceArea(list)).queryByRole("combobox")).toBeNull();
     } else {

@@ -2,7 +2,15 @@ import { screen, waitFor, within } from "@testing-library/react";
 import type { ComponentType } from "react";
 import { describe, expect, it } from "vitest";
 import type { FakeReply } from "../../../test/fakeBackend";
-import { onTop, pressBack, renderApp, setUpAppTests, stackPages, topPage } from "../../testing/app";
+import {
+  onTop,
+  pressBack,
+  renderApp,
+  repliesRead,
+  setUpAppTests,
+  stackPages,
+  topPage,
+} from "../../testing/app";
 import { ComplaintThree } from "../complaints/ComplaintThree";
 import { ComplaintTwo } from "../complaints/ComplaintTwo";
 import { UPLOAD_NOT_SENT, UPLOAD_REFUSED, UPLOAD_UNREADABLE } from "../upload/uploadGuard";
@@ -194,7 +202,7 @@ describe.each(FINISH_PAGES)("$name finish", (page) => {
     await waitFor(() => expect(uploads(page)).toHaveLength(1));
     await pressBack();
     held.open({ body: { success: true, message: "Late" } });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await repliesRead();
     expect(stackPages()).toEqual([page.before.name]);
     expect(screen.queryByText("Late")).toBeNull();
   });

@@ -192,10 +192,17 @@ describe("CustomerDetails buttons", () => {
 describe("CustomerDetails loading", () => {
   it("asks once for the reference it was opened with, spinning until the reply is in", async () => {
     // The reference travels as one path segment, escaped.
-    replyWith("SC%2012%2F3", { delayMs: 300, body: { data: [customerJson()] } });
+    const held = t.backend.hold("GET /customer/details/SC%2012%2F3", {
+      body: { data: [customerJson()] },
+    });
     renderApp(<CustomerDetails customerRef="SC 12/3" />);
     expect(onTop().getByLabelText("Loading customer")).toBeInTheDocument();
     expect(topPage().querySelector(LOADED)).toBeNull();
+    await waitFor(() =>
+      expect(t.backend.requestsTo("GET", "/customer/details/SC%2012%2F3")).toHaveLength(1),
+    );
+    expect(onTop().getByLabelText("Loading customer")).toBeInTheDocument();
+    held.release();
     await waitFor(() => expect(onTop().getByText("KLV000101")).toBeInTheDocument());
     expect(onTop().queryByLabelText("Loading customer")).toBeNull();
     expect(t.backend.requestsTo("GET", "/customer/details/SC%2012%2F3")).toHaveLength(1);

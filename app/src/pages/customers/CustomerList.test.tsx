@@ -1,7 +1,15 @@
 import { fireEvent, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { datainsert, readText, setValue } from "../../api/variable";
-import { elapse, onTop, renderApp, setUpAppTests, stackPages, topPage } from "../../testing/app";
+import {
+  elapse,
+  onTop,
+  renderApp,
+  repliesRead,
+  setUpAppTests,
+  stackPages,
+  topPage,
+} from "../../testing/app";
 import { useFakeClock, useStillClock } from "../../testing/clock";
 import { setViewportItems } from "../../testing/intersection";
 import { Home } from "../home/Home";
@@ -51,7 +59,7 @@ describe("CustomerList", () => {
     scriptPages(t.backend, CUSTOMER_LIST, "1", pages);
     renderApp(<CustomerList listType="1" />);
     await waitFor(() => expect(pageRequests(t.backend, CUSTOMER_LIST)).toHaveLength(requests));
-    await elapse(100);
+    await repliesRead();
     expect(customerNumbers()).toEqual(shown);
     expect(pageRequests(t.backend, CUSTOMER_LIST)).toHaveLength(requests);
   });
@@ -65,7 +73,7 @@ describe("CustomerList", () => {
     renderApp(<CustomerList listType="0" />);
     // With four cards in view, the card three before the end is in view until seven are loaded.
     await waitFor(() => expect(customerNumbers()).toHaveLength(7));
-    await elapse(200);
+    await repliesRead();
     expect(pageRequests(t.backend, CUSTOMER_LIST)).toHaveLength(7);
   });
 

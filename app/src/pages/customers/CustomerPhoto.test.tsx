@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { fireEvent, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FakeReply } from "../../../test/fakeBackend";
-import { elapse, pressBack, renderApp, setUpAppTests, topPage } from "../../testing/app";
+import { pressBack, renderApp, settle, setUpAppTests, topPage } from "../../testing/app";
 import { CustomerDetails } from "./CustomerDetails";
 import { customerJson } from "./customers.fixture";
 
@@ -98,10 +98,13 @@ describe("the customer photo", () => {
   });
 
   it("spins without a value while the size is not announced", async () => {
+    // The page asks for the next part of the body only once it has taken in the part before.
+    const reads = vi.spyOn(ReadableStreamDefaultReader.prototype, "read");
     const slow = await slowPhoto(40_000, 10_000, false);
     await openWithPhoto(slow.url);
     await slow.started;
-    await elapse(50);
+    await waitFor(() => expect(reads.mock.calls.length).toBeGreaterThan(1));
+    await settle();
     const bar = within(photoBox()).getByRole("progressbar", { name: "Loading photo" });
     expect(bar).not.toHaveAttribute("aria-valuenow");
     await slow.finish();

@@ -1,7 +1,14 @@
 import { waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { datainsert, setValue } from "../../api/variable";
-import { elapse, onTop, renderApp, setUpAppTests, stackPages, topPage } from "../../testing/app";
+import {
+  onTop,
+  renderApp,
+  repliesRead,
+  setUpAppTests,
+  stackPages,
+  topPage,
+} from "../../testing/app";
 import { CustomerList } from "../customers/CustomerList";
 import { customerJson } from "../customers/customers.fixture";
 import {
@@ -60,7 +67,7 @@ describe("CustomerComplaintList", () => {
     scriptPages(t.backend, COMPLAINT_LIST, "1", pages);
     renderApp(<CustomerComplaintList listType="1" />);
     await waitFor(() => expect(pageRequests(t.backend, COMPLAINT_LIST)).toHaveLength(requests));
-    await elapse(100);
+    await repliesRead();
     expect(shownNumbers()).toEqual(shown);
     expect(pageRequests(t.backend, COMPLAINT_LIST)).toHaveLength(requests);
   });

@@ -2,12 +2,12 @@ import { screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { FakeReply } from "../../../test/fakeBackend";
 import {
-  elapse,
   findDialog,
   noDialog,
   onTop,
   pressBack,
   renderApp,
+  repliesRead,
   setUpAppTests,
   stackPages,
   topPage,
@@ -40,13 +40,19 @@ const STATUSES = [
   { id: 4, name: "Escalated" },
 ];
 
-function openPage(statusReply: FakeReply = { body: { success: true, data: STATUSES } }) {
-  t.backend.on("GET /status", statusReply);
+/** Opens the page; with `held`, its status list stays on its way until `statuses.release()`. */
+function openPage(
+  statusReply: FakeReply = { body: { success: true, data: STATUSES } },
+  held = false,
+) {
+  const statuses = t.backend.hold("GET /status", statusReply);
+  if (!held) statuses.release();
   // Whichever complaint list opens next finds an empty one.
   for (const type of ["0", "1"]) t.backend.json(`POST /complaint/list/${type}/0/5`, { data: [] });
-  return renderApp(
+  const view = renderApp(
     <StaffComplaintsTwo customerRef="SC101" customerComplaintId="501" customerNumber="KLV000101" />,
   );
+  return { ...view, statuses };
 }
 
 /** The status rows, found through the group's label so that a group without one fails. */
@@ -83,10 +89,11 @@ describe("listTypeAfter", () => {
 
 describe("StaffComplaintsTwo", () => {
   it("shows the card's customer number, a spinner, then every status with the first chosen", async () => {
-    openPage({ body: { data: STATUSES }, delayMs: 150 });
+    const { statuses } = openPage({ body: { data: STATUSES } }, true);
     expect(topTitle()).toBe("സർവേ ആരംഭിക്കുക");
     expect(onTop().getByLabelText(CUSTOMER)).toHaveValue("KLV000101");
     expect(onTop().getByLabelText("Loading statuses")).toBeInTheDocument();
+    statuses.release();
     await loaded();
     expect(radios().map((r) => r.closest("label")?.textContent)).toEqual([
       "Open",
@@ -134,7 +141,7 @@ describe("StaffComplaintsTwo", () => {
     await loaded();
     await user.type(onTop().getByLabelText(CUSTOMER), "{Enter}");
     await user.type(onTop().getByLabelText(COMMENTS), "one{Enter}two");
-    await elapse(100);
+    await repliesRead();
     expect(uploads()).toHaveLength(0);
     expect(stackPages()).toEqual(["StaffComplaintsTwo"]);
     expect(onTop().getByLabelText(COMMENTS)).toHaveValue("one\ntwo");
@@ -195,7 +202,7 @@ describe("StaffComplaintsTwo", () => {
     await user.click(onTop().getByRole("button", FINISH));
 
     expect(await screen.findByText(message)).toBeInTheDocument();
-    await elapse(100);
+    await repliesRead();
     expect(stackPages()).toEqual(["StaffComplaintsTwo"]);
     expect(onTop().getByLabelText(COMMENTS)).toHaveValue("bin replaced");
     expect(onTop().getByLabelText(CUSTOMER)).toHaveValue("KLV000101");
@@ -221,30 +228,27 @@ describe("StaffComplaintsTwo", () => {
   });
 
   it("a double tap sends once and opens one list", async () => {
-    t.backend.on(`POST ${UPLOAD}`, { body: { success: true, message: "Done" }, delayMs: 200 });
+    const held = t.backend.hold(`POST ${UPLOAD}`, { body: { success: true, message: "Done" } });
     const { user } = openPage();
     await loaded();
     const button = onTop().getByRole("button", FINISH);
     await user.click(button);
     await user.click(button);
     expect(button).toHaveAttribute("aria-busy", "true");
+    held.release();
     await waitFor(() => expect(stackPages()).toHaveLength(2));
-    await elapse(300);
+    await repliesRead();
     expect(uploads()).toHaveLength(1);
     expect(stackPages()).toEqual(["StaffComplaintsTwo", "CustomerComplaintList"]);
   });
 
-  it.each<[string, FakeReply, string]>([
-    [
-      "the statuses have not arrived",
-      { body: { data: STATUSES }, delayMs: 5000 },
-      STATUSES_LOADING,
-    ],
-    ["the status list is empty", { body: { data: [] } }, NO_STATUSES],
-    ["the statuses failed to load", { body: "<html>" }, STATUSES_FAILED],
-  ])("when %s, says so and sends nothing", async (_name, reply, message) => {
-    const { user } = openPage(reply);
-    if (reply.delayMs === undefined) {
+  it.each<[string, FakeReply, boolean, string]>([
+    ["the statuses have not arrived", { body: { data: STATUSES } }, true, STATUSES_LOADING],
+    ["the status list is empty", { body: { data: [] } }, false, NO_STATUSES],
+    ["the statuses failed to load", { body: "<html>" }, false, STATUSES_FAILED],
+  ])("when %s, says so and sends nothing", async (_name, reply, held, message) => {
+    const { user, statuses } = openPage(reply, held);
+    if (!held) {
       await waitFor(() => expect(onTop().queryByLabelText("Loading statuses")).toBeNull());
     }
     await user.click(onTop().getByRole("button", FINISH));
@@ -252,7 +256,9 @@ describe("StaffComplaintsTwo", () => {
     expect(within(dialog).getByText(message)).toBeInTheDocument();
     within(dialog).getByRole("button", { name: "OK" }).click();
     await noDialog();
-    await elapse(50);
+    // Whatever the press sent is answered and read by now; the list that was on its way too.
+    statuses.release();
+    await repliesRead();
     expect(uploads()).toHaveLength(0);
     expect(stackPages()).toEqual(["StaffComplaintsTwo"]);
   });
@@ -292,7 +298,7 @@ describe("StaffComplaintsTwo", () => {
     await pressBack();
     const listRequests = t.backend.requests.length;
     held.open({ body: { success: true, message: "Late" } });
-    await elapse(200);
+    await repliesRead();
     expect(stackPages()).toEqual(["CustomerComplaintList"]);
     expect(screen.queryByText("Late")).toBeNull();
     expect(t.backend.requests).toHaveLength(listRequests);

@@ -7,6 +7,7 @@ import {
   onTop,
   pressBack,
   renderApp,
+  repliesRead,
   setUpAppTests,
   stackPages,
   topPage,
@@ -76,9 +77,12 @@ function shownFigures(): string[] {
 
 describe("Home", () => {
   it("shows the zeros until the reply arrives, then the five figures", async () => {
-    t.backend.on("GET /home", { delayMs: 200, body: { data: FIVE } });
+    const held = t.backend.hold("GET /home", { body: { data: FIVE } });
     renderApp(<Home />);
     expect(shownFigures()).toEqual(["0 ", "0", "0", "0", "0"]);
+    await waitFor(() => expect(t.backend.requestsTo("GET", "/home")).toHaveLength(1));
+    expect(shownFigures()).toEqual(["0 ", "0", "0", "0", "0"]);
+    held.release();
     await waitFor(() => expect(shownFigures()).toEqual(["12", "340", "27", "5", "0"]));
     expect(topTitle()).toBe("Bio Waste Management System");
   });
@@ -99,7 +103,7 @@ describe("Home", () => {
     t.backend.on("GET /home", reply);
     const { user } = renderApp(<Home />);
     await waitFor(() => expect(t.backend.requestsTo("GET", "/home")).toHaveLength(1));
-    await elapse(50);
+    await repliesRead();
     expect(shownFigures()).toEqual(["0 ", "0", "0", "0", "0"]);
     await user.click(onTop().getByRole("button", { name: /പൂർത്തിയാകാത്ത/ }));
     expect(stackPages()).toEqual(["Home", "CustomerList"]);

@@ -6,6 +6,7 @@ import {
   onTop,
   pressBack,
   renderApp,
+  repliesRead,
   setUpAppTests,
   stackPages,
   topPage,
@@ -50,7 +51,7 @@ function cards(): Array<[string, string]> {
 /** Lets the requests that are due come and go. */
 async function settled() {
   await waitFor(() => expect(onTop().queryByRole("progressbar")).toBeNull());
-  await elapse(50);
+  await repliesRead();
 }
 
 function pullDown() {
@@ -144,7 +145,7 @@ describe("NotificationList", () => {
     ).toBeInTheDocument();
     expect(within(alert).getByText("Please try again later.")).toBeInTheDocument();
     expect(onTop().queryByText("Failed to fetch city counter detail")).toBeNull();
-    await elapse(50);
+    await repliesRead();
     expect(keysAsked()).toEqual([0]);
 
     page(0, [note("A")]);
@@ -180,7 +181,7 @@ describe("NotificationList", () => {
     await settled();
     const asked = t.backend.requests.length;
     await user.click(onTop().getByText("A"));
-    await elapse(50);
+    await repliesRead();
     expect(stackPages()).toEqual(["NotificationList"]);
     expect(cards()).toEqual([["A", "about A"]]);
     expect(t.backend.requests).toHaveLength(asked);
@@ -223,7 +224,7 @@ describe("NotificationList", () => {
     await pressBack();
     expect(stackPages()).toEqual(["Home"]);
     answerKey1({ body: { data: five(5) } });
-    await elapse(100);
+    await repliesRead();
     expect(keysAsked()).toEqual([0, 1]);
   });
 });

@@ -16,6 +16,7 @@ import {
   findDialog,
   noDialog,
   renderApp,
+  repliesRead,
   setUpAppTests,
   stackPages,
   topPage,
@@ -112,13 +113,14 @@ describe("SurveyFive", () => {
   });
 
   it("uploads the photo taken with the survey id, says Uploading.. meanwhile, then opens SurveySix", async () => {
-    t.backend.on(PHOTO_ROUTE, { delayMs: 300, body: { success: true, message: "Photo saved" } });
+    const held = t.backend.hold(PHOTO_ROUTE, { body: { success: true, message: "Photo saved" } });
     const view = await openPage();
     await takePhoto(view, "house one");
     expect(within(topPage()).queryByText("No image selected.")).toBeNull();
     await view.user.click(forwardButton());
     await waitFor(() => expect(forwardButton()).toHaveTextContent("Uploading.."));
     expect(forwardButton()).toHaveAttribute("aria-busy", "true");
+    held.release();
     await waitFor(() => expect(stackPages()).toEqual(["SurveyFive", "SurveySix"]));
     expect(await screen.findByText("Photo saved")).toBeInTheDocument();
     const [req] = uploads();
@@ -226,7 +228,8 @@ describe("SurveyFive", () => {
 
   it("waits longer than a form's upload for the photo, then gives the label back after a stall", async () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
-    t.backend.on(PHOTO_ROUTE, { delayMs: PHOTO_UPLOAD_TIMEOUT_MS * 10, body: { success: true } });
+    // The upload's reply never comes.
+    t.backend.hold(PHOTO_ROUTE, { body: { success: true } });
     const view = await openPage();
     await takePhoto(view, "stalled");
     await view.user.click(forwardButton());
@@ -270,14 +273,15 @@ describe("SurveyFive", () => {
   });
 
   it("sends one upload and opens one SurveySix however often Next is tapped meanwhile", async () => {
-    t.backend.on(PHOTO_ROUTE, { delayMs: 400, body: { success: true, message: "ok" } });
+    const held = t.backend.hold(PHOTO_ROUTE, { body: { success: true, message: "ok" } });
     const view = await openPage();
     await takePhoto(view, "once");
     await view.user.click(forwardButton());
     await view.user.click(forwardButton());
     await view.user.click(forwardButton());
+    held.release();
     await waitFor(() => expect(stackPages()).toEqual(["SurveyFive", "SurveySix"]));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await repliesRead();
     expect(uploads()).toHaveLength(1);
     expect(stackPages()).toEqual(["SurveyFive", "SurveySix"]);
     expect(screen.queryByRole("dialog")).toBeNull();

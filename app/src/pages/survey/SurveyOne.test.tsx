@@ -9,6 +9,7 @@ import {
   onTop,
   pressBack,
   renderApp,
+  repliesRead,
   setUpAppTests,
   stackPages,
   topPage,
@@ -39,9 +40,13 @@ function scriptStructures(backend: FakeBackend, pages: unknown[][] = STRUCTURES)
   });
 }
 
-function scriptBackend(wards: FakeReply = { body: { data: WARDS } }) {
-  t.backend.on("GET /ward", wards).json("GET /home", { data: {} });
+/** Scripts the page's lists; with `held`, the wards stay on their way until released. */
+function scriptBackend(wards: FakeReply = { body: { data: WARDS } }, held = false) {
+  const shown = t.backend.hold("GET /ward", wards);
+  if (!held) shown.release();
+  t.backend.json("GET /home", { data: {} });
   scriptStructures(t.backend);
+  return shown;
 }
 
 const NEXT = { name: "അടുത്തത്" };
@@ -99,20 +104,23 @@ const surveyKeys = () => ({
 
 describe("SurveyOne, a fresh survey", () => {
   it("spins until the wards arrive, then has the first ward and no structure chosen", async () => {
-    scriptBackend({ delayMs: 150, body: { data: WARDS } });
+    const wards = scriptBackend({ body: { data: WARDS } }, true);
     renderApp(<SurveyOne />);
     expect(onTop().getByLabelText("Loading the wards")).toBeInTheDocument();
+    await waitFor(() => expect(t.backend.requestsTo("GET", "/ward")).toHaveLength(1));
+    expect(onTop().getByLabelText("Loading the wards")).toBeInTheDocument();
+    wards.release();
     expect(await shownWard()).toBe("Ward One");
     expect(await structuresShown()).toEqual(["House", "Flat", "Shop"]);
     expect(onTop().getAllByTitle(ICON_LABEL)).toHaveLength(3);
   });
 
   it.each([
-    ["before the wards have arrived", { delayMs: 2000, body: { data: WARDS } }, false],
-    ["with a ward but no building structure", { body: { data: WARDS } }, false],
-    ["with an empty ward list", { body: { data: [] } }, true],
-  ])("asks to choose both and sends nothing %s", async (_n, wards, pickStructure) => {
-    scriptBackend(wards);
+    ["before the wards have arrived", { body: { data: WARDS } }, true, false],
+    ["with a ward but no building structure", { body: { data: WARDS } }, false, false],
+    ["with an empty ward list", { body: { data: [] } }, false, true],
+  ])("asks to choose both and sends nothing %s", async (_n, wards, held, pickStructure) => {
+    scriptBackend(wards, held);
     const { user } = renderApp(<SurveyOne />);
     await structuresShown();
     if (pickStructure) await user.click(structureButton("Flat"));
@@ -182,8 +190,7 @@ describe("SurveyOne, a fresh survey", () => {
 
   it("sends one registration for a double tap", async () => {
     scriptBackend();
-    t.backend.on("POST /upload/survey", {
-      delayMs: 200,
+    const held = t.backend.hold("POST /upload/survey", {
       body: { success: true, message: "ok", data: 3 },
     });
     const { user } = renderApp(<SurveyOne />);
@@ -191,6 +198,7 @@ describe("SurveyOne, a fresh survey", () => {
     await structuresShown();
     await user.click(structureButton("House"));
     await user.dblClick(onTop().getByRole("button", NEXT));
+    held.release();
     await waitFor(() => expect(stackPages()).toEqual(["SurveyOne", "SurveyTwo"]));
     expect(surveyUploads()).toHaveLength(1);
   });
@@ -209,7 +217,7 @@ describe("SurveyOne, a fresh survey", () => {
     await waitFor(() =>
       expect(t.backend.requestsTo("GET", "/building/structure/2/5")).toHaveLength(1),
     );
-    await elapse(100);
+    await repliesRead();
     expect(shownNames()).toEqual(["House", "Flat"]);
     expect(t.backend.requestsTo("GET", "/building/structure/3/5")).toHaveLength(0);
   });
@@ -421,7 +429,7 @@ describe("SurveyOne left while its request is on its way", () => {
       await waitFor(() => expect(stackPages()).toEqual(["Home"]));
       release();
       await waitFor(() => expect(surveyKeys()).toEqual(keys));
-      await elapse(100);
+      await repliesRead();
       expect(stackPages()).toEqual(["Home"]);
       expect(screen.queryByText(message)).toBeNull();
       expect(document.querySelector(".MuiSnackbar-root")).toBeNull();

@@ -4,7 +4,15 @@ import { describe, expect, it } from "vitest";
 import { datainsert, setValue } from "../../api/variable";
 import { MyApp } from "../../MyApp";
 import { page } from "../../navigation/pageDescription";
-import { fastUser, onTop, renderApp, setUpAppTests, stackPages, topPage } from "../../testing/app";
+import {
+  fastUser,
+  onTop,
+  renderApp,
+  repliesRead,
+  setUpAppTests,
+  stackPages,
+  topPage,
+} from "../../testing/app";
 import { customerJson } from "../customers/customers.fixture";
 import { SurveySeven } from "./SurveySeven";
 import { ALREADY_COMPLETED } from "./useSurveySeven";
@@ -76,7 +84,7 @@ describe("SurveySeven", () => {
     const before = stored();
     const { user } = renderApp(<SurveySeven />);
     await goHome(user);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await repliesRead();
     expect(stored()).toEqual(before);
   });
 
@@ -91,7 +99,7 @@ describe("SurveySeven", () => {
     setValue("survey_id", "42");
     setValue("ward_id", "3");
     await goHome(user);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await repliesRead();
     expect(datainsert.get("survey_id")).toBe("42");
     expect(datainsert.get("ward_id")).toBe("3");
   });
@@ -130,7 +138,7 @@ describe("SurveySeven", () => {
       </StrictMode>,
     );
     expect(onTop().getByLabelText(COMMENTS)).toHaveValue("comments value");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await repliesRead();
     expect(datainsert.get("survey_id")).toBe("41");
     expect(datainsert.get("comments")).toBe("comments value");
     await user.click(onTop().getByRole("button", FINISH));

@@ -9,6 +9,8 @@ import {
   findDialog,
   noDialog,
   renderApp,
+  repliesRead,
+  settle,
   setUpAppTests,
   stackPages,
   topPage,
@@ -81,7 +83,7 @@ describe("SurveySix permission", () => {
     const location = stageLocation(states, [{ code: 1 }]);
     await openPage();
     await waitFor(() => expect(location.query).toHaveBeenCalled());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(vi.mocked(openAppSettings).mock.calls.length > 0).toBe(settings);
     // Asking changes nothing on the page: no message, no map.
     expect(screen.queryByRole("dialog")).toBeNull();
@@ -182,7 +184,7 @@ describe("SurveySix", () => {
     await waitFor(() => expect(mapQuery()).toBe("-0.0000001,76.26731"));
     expect(locationButton()).toHaveAttribute("aria-busy", "false");
     location.answerNext({ coords: HOUSE });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(mapQuery()).toBe("-0.0000001,76.26731");
     expect(accuracyLine()).toBe("± 5 m");
 
@@ -199,7 +201,7 @@ describe("SurveySix", () => {
     location.waiting[1]?.answer({ coords: NEIGHBOUR });
     await waitFor(() => expect(mapQuery()).toBe("-0.0000001,76.26731"));
     location.answerNext({ code: 2 });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
@@ -259,13 +261,14 @@ describe("SurveySix", () => {
     stageLocation(["granted"]);
     setValue("latitude", "10.5");
     setValue("longitude", "76.25");
-    t.backend.on(LOCATION_ROUTE, { delayMs: 400, body: { success: true, message: "ok" } });
+    const held = t.backend.hold(LOCATION_ROUTE, { body: { success: true, message: "ok" } });
     const view = await openPage();
     await view.user.click(forwardButton());
     await view.user.click(forwardButton());
     await view.user.click(forwardButton());
+    held.release();
     await waitFor(() => expect(stackPages()).toEqual(["SurveySix", "SurveySeven"]));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await repliesRead();
     expect(sentBodies()).toHaveLength(1);
     expect(stackPages()).toEqual(["SurveySix", "SurveySeven"]);
   });

@@ -16,6 +16,7 @@ import {
   onTop,
   pressBack,
   renderApp,
+  repliesRead,
   setUpAppTests,
   stackPages,
   topPage,
@@ -366,13 +367,15 @@ describe.each(rows)("$name in the wizard frame", (row) => {
   );
 
   it("sends once and opens one next page when forward is tapped twice", async () => {
-    t.backend.on(row.route, { delayMs: 200, body: { success: true, message: "Saved" } });
+    const held = t.backend.hold(row.route, { body: { success: true, message: "Saved" } });
     const { user } = open(row);
     await row.fill(user);
     await pressForward(user);
     await waitFor(() => expect(forwardButton()).toHaveAttribute("aria-busy", "true"));
     await pressForward(user);
+    held.release();
     await waitFor(() => expect(stackPages()).toEqual([row.name, row.next]));
+    await repliesRead();
     expect(uploads(row)).toHaveLength(1);
   });
 
@@ -435,20 +438,10 @@ describe.each(rows.filter((row) => row.prefill !== null))("$name opened again", 
 /** The bottom bar's way home, spelt letter for letter as the bar spells it. */
 const HOME = "\u0d39\u0d47\u0d3e\u0d02";
 
-/** A reply the test lets go of when it chooses; `release` exists once the request has come. */
-function heldReply(reply: FakeReply) {
-  const held = { release: (): void => undefined };
-  const handler = () =>
-    new Promise<FakeReply>((resolve) => {
-      held.release = () => resolve(reply);
-    });
-  return { held, handler };
-}
-
 describe.each(rows)("$name left while its upload is on its way", (row) => {
   it("neither moves the stack nor shows a message when the reply lands", async () => {
-    const { held, handler } = heldReply({ body: { success: true, message: "Saved" } });
-    t.backend.json("GET /home", { data: {} }).on(row.route, handler);
+    t.backend.json("GET /home", { data: {} });
+    const held = t.backend.hold(row.route, { body: { success: true, message: "Saved" } });
     const { user } = open(row);
     await row.fill(user);
     await pressForward(user);
@@ -456,8 +449,7 @@ describe.each(rows)("$name left while its upload is on its way", (row) => {
     await user.click(onTop().getByRole("button", { name: HOME }));
     await waitFor(() => expect(stackPages()).toEqual(["Home"]));
     held.release();
-    // The reply reaches the app within milliseconds; it has had ample time to do harm.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await repliesRead();
     expect(stackPages()).toEqual(["Home"]);
     expect(screen.queryByText("Saved")).toBeNull();
     expect(document.querySelector(".MuiSnackbar-root")).toBeNull();

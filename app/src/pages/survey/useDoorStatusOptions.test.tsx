@@ -3,7 +3,7 @@ import type { ReactElement } from "react";
 import { describe, expect, it, vi } from "vitest";
 import type { FakeReply } from "../../../test/fakeBackend";
 import { datainsert, setValue } from "../../api/variable";
-import { elapse, onTop, renderApp, setUpAppTests, stackPages } from "../../testing/app";
+import { onTop, renderApp, repliesRead, setUpAppTests, stackPages } from "../../testing/app";
 import { SurveyFour } from "./SurveyFour";
 import { SurveyThree } from "./SurveyThree";
 
@@ -82,7 +82,7 @@ describe("SurveyThree without a choice", () => {
     setValue("door_status_id", "9");
     const { user } = renderApp(<SurveyThree />);
     await waitFor(() => expect(t.backend.requestsTo("GET", "/door/status")).toHaveLength(1));
-    if (spinning) await elapse(100);
+    await repliesRead();
     await waitFor(() =>
       expect(onTop().queryByLabelText("Loading the door statuses") !== null).toBe(spinning),
     );
@@ -119,9 +119,9 @@ describe.each(senders)("$name, Next before the options arrive", (row) => {
     ["keeps and sends the choice of an earlier visit", "4", "4"],
     ['sends "null" when nothing was chosen before', null, "null"],
   ])("%s", async (_case, stored, sent) => {
-    t.backend
-      .on("GET /door/status", { delayMs: 60_000, body: { data: DOOR_STATUSES } })
-      .json(`POST ${row.route}`, { success: true, message: "ok" });
+    // The options stay on their way for the whole test.
+    t.backend.hold("GET /door/status", { body: { data: DOOR_STATUSES } });
+    t.backend.json(`POST ${row.route}`, { success: true, message: "ok" });
     setValue("survey_id", "41");
     for (const [k, value] of Object.entries(row.fields)) setValue(k, value);
     if (stored !== null) setValue(row.key, stored);

@@ -4,8 +4,9 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "../../MyApp";
 import { type Navigation, useBackPolicy, useNavigation } from "../../navigation/Navigator";
 import type { BackPolicy } from "../../navigation/stack";
+import { reopenApp } from "../../testing/closeApp";
 import { elementPages } from "../../testing/elementPages";
-import { closeApp, isAppClosed, reopenApp } from "../closeApp";
+import { closeApp, isAppClosed } from "../closeApp";
 import { pluginError, runInWrapper } from "./wrapper.fixture";
 
 const pages = elementPages();
@@ -67,12 +68,12 @@ async function start(first: ReactElement, ...pushed: ReactElement[]) {
 const shown = () => screen.queryAllByRole("button").map((b) => b.textContent);
 
 let windowClose: ReturnType<typeof vi.spyOn>;
-beforeEach(() => {
+beforeEach(async () => {
   wrapper.listeners.clear();
   wrapper.removed.length = 0;
   wrapper.app.exitApp.mockClear();
   windowClose = vi.spyOn(window, "close").mockImplementation(() => undefined);
-  reopenApp();
+  await reopenApp();
   runInWrapper();
 });
 

@@ -63,9 +63,13 @@ describe("the secure store inside the wrapper", () => {
   });
 
   it("answers a read after a write that was not awaited", async () => {
-    // The phone answers the first write last.
+    // The phone answers the first write last: only once everything else has been asked.
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
     keystore.plugin.setItem.mockImplementationOnce(async (key: string, value: string) => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await answered;
       keystore.entries.set(KEY_PREFIX + key, value);
     });
     void secureStore.set("jwt", "a");
@@ -73,6 +77,8 @@ describe("the secure store inside the wrapper", () => {
     void secureStore.set("jwt", "b");
     void secureStore.clear();
     void secureStore.set("jwt", "c");
+    await vi.waitFor(() => expect(keystore.plugin.setItem).toHaveBeenCalled());
+    answer();
     expect([await first, await secureStore.get("jwt")]).toEqual(["a", "c"]);
   });
 

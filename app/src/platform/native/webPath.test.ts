@@ -25,14 +25,15 @@ vi.mock("./secureStore", record("native secure store"));
 
 const { listenForBack, recordPush } = await import("../backAction");
 const { takePicture } = await import("../camera");
-const { closeApp, reopenApp } = await import("../closeApp");
+const { closeApp } = await import("../closeApp");
+const { reopenApp } = await import("../../testing/closeApp");
 const { openAppSettings, requestLocationPermission } = await import("../location");
 const { secureStore } = await import("../secureStore");
 const { runsNatively } = await import("./runtime");
 
-afterEach(() => {
+afterEach(async () => {
   vi.unstubAllGlobals();
-  reopenApp();
+  await reopenApp();
 });
 
 describe("in a browser", () => {
@@ -60,7 +61,8 @@ describe("in a browser", () => {
     chooser?.dispatchEvent(new Event("cancel"));
     expect(await taking).toBeNull();
 
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // A module loaded on demand would have been asked for by now; let its loading begin.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(loaded).toEqual([]);
   });
 
