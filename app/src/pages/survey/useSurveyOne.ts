@@ -11,9 +11,10 @@ import { useBackPolicy, useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
 import { draftIdOrNull, draftTextOrNull, useDraftState } from "../../offline/useDraft";
+import { registeredSurveyId } from "../../outbox/records";
 import { dropShown, type PagingController } from "../../paging/pagedList";
 import { refreshAfterPause, usePagingController } from "../../paging/usePagingController";
-import { failureMessage, isAccepted, type UploadOutcome } from "../upload/uploadGuard";
+import { failureMessage, isAccepted } from "../upload/uploadGuard";
 import { useUpload } from "../upload/useUpload";
 import { clearSurvey, decimalId, SURVEY_ID } from "./wizard";
 
@@ -47,17 +48,7 @@ export function startingWard(wards: readonly Ward[]): string | null {
   return textForm(first.id);
 }
 
-/**
- * The id of the survey the backend registered, as text: only a 2xx that does not say "success"
- * false and names the survey in "data" (a number or a text) registered one.
- */
-export function registeredSurveyId(outcome: UploadOutcome): string | null {
-  if (!isAccepted(outcome)) return null;
-  const { data } = outcome.body;
-  if (typeof data === "number" && Number.isFinite(data)) return String(data);
-  if (typeof data === "string" && data.trim() !== "") return data;
-  return null;
-}
+export { registeredSurveyId };
 
 const SURVEY_NOT_REGISTERED = "The survey could not be started. Please try again.";
 
