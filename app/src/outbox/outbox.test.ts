@@ -8,6 +8,7 @@ import {
   discardSurvey,
   keepInOutbox,
   OUTBOX_TOO_OLD,
+  outboxSettled,
   outboxSurveyId,
   outboxView,
   RETRY_FIRST_MS,
@@ -45,14 +46,15 @@ const service = (customer: string) =>
 beforeEach(async () => {
   backend = await new FakeBackend().start();
   vi.stubEnv("VITE_API_BASE_URL", backend.baseUrl);
-  await unbindOutbox();
+  unbindOutbox();
   await deleteAllStorageData();
   await dropOutboxDb();
   clearDatainsert();
 });
 
 afterEach(async () => {
-  await unbindOutbox();
+  unbindOutbox();
+  await outboxSettled();
   vi.useRealTimers();
   vi.unstubAllEnvs();
   vi.unstubAllGlobals();
@@ -176,7 +178,7 @@ describe("whose entries", () => {
     await keepInOutbox(service("11"));
     await sendOutbox();
     // Log out: the token store and its key go; the outbox stays, unseen.
-    await unbindOutbox();
+    unbindOutbox();
     await deleteAllStorageData();
     expect(outboxView().entries).toEqual([]);
     backend.json("POST /upload/service", { success: true });
@@ -184,7 +186,7 @@ describe("whose entries", () => {
     await sendOutbox();
     expect(outboxView().entries).toEqual([]);
     expect(uploads()).toHaveLength(1);
-    await unbindOutbox();
+    unbindOutbox();
     await signIn("7", "token-7-again");
     await vi.waitFor(() => expect(outboxView().entries).toEqual([]));
     expect(uploads().map((r) => r.headers.authorization)).toEqual([

@@ -108,17 +108,31 @@ export async function bindOutbox(staff: string): Promise<void> {
   owner = staff;
   refused = false;
   retryDelay = 0;
-  await reload();
+  try {
+    await reload();
+  } catch (error) {
+    console.error("The outbox could not be read:", error);
+    return;
+  }
   void sendOutbox();
 }
 
 /** Unbinds at log-out: the entries stay on the phone, unseen and unsent until the owner is back. */
-export async function unbindOutbox(): Promise<void> {
+export function unbindOutbox(): void {
   owner = null;
   clearTimeout(retryTimer);
   retryTimer = undefined;
   registered.clear();
   publish({ entries: [], sending: null });
+}
+
+/** The staff member the outbox is bound to; null while nobody is signed in. */
+export function outboxOwner(): string | null {
+  return owner;
+}
+
+/** Waits for the round of sending under way, if any (for tests and benchmarks). */
+export async function outboxSettled(): Promise<void> {
   await draining;
 }
 
@@ -177,6 +191,23 @@ export async function keepInOutbox(
     draft.photo ?? null,
   );
   if (owner === staff) publish({ entries: [...view.entries, entry] });
+  // It got no reply just now: the next try comes by itself, after the first wait.
+  if (owner === staff && draining === null && retryTimer === undefined) {
+    retryLater(retryDelay || RETRY_FIRST_MS);
+  }
+  // Its survey start was sent while the record was being written: it takes the id now.
+  const late = entry.surveyEntry === null ? undefined : registered.get(entry.surveyEntry);
+  if (late !== undefined && info.surveyArg !== null) {
+    const named: OutboxEntry = {
+      ...entry,
+      args: entry.args.map((arg, i) => (i === info.surveyArg ? late : arg)),
+      surveyEntry: null,
+    };
+    await outboxStore.update(named);
+    if (owner === staff)
+      publish({ entries: view.entries.map((e) => (e.seq === entry.seq ? named : e)) });
+    return named;
+  }
   return entry;
 }
 
@@ -209,6 +240,14 @@ async function handOver(start: OutboxEntry, surveyId: string): Promise<void> {
   }
   // The survey still under way on the phone goes on under its id.
   if (readText(SURVEY_ID) === outboxSurveyId(start.seq)) setValue(SURVEY_ID, surveyId);
+}
+
+function retryLater(delay: number): void {
+  clearTimeout(retryTimer);
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined;
+    void sendOutbox();
+  }, delay);
 }
 
 type Result = "next" | "wait" | "stop";
@@ -285,11 +324,7 @@ async function drain(): Promise<void> {
     if (result === "stop") return;
     if (result === "wait") {
       retryDelay = retryDelay === 0 ? RETRY_FIRST_MS : Math.min(retryDelay * 2, RETRY_MAX_MS);
-      clearTimeout(retryTimer);
-      retryTimer = setTimeout(() => {
-        retryTimer = undefined;
-        void sendOutbox();
-      }, retryDelay);
+      retryLater(retryDelay);
       return;
     }
   }
@@ -323,6 +358,24 @@ export function sendOutbox(): Promise<void> {
   })();
   draining = round;
   return round;
+}
+
+/**
+ * Gives a waiting survey start new fields (the staff member went back to the first step and
+ * chose again); false when it is no longer in the outbox or is on its way.
+ */
+export async function reviseEntry(
+  seq: number,
+  revise: (args: readonly string[]) => readonly string[],
+): Promise<boolean> {
+  const entry = view.entries.find((e) => e.seq === seq);
+  if (entry === undefined || view.sending === seq) return false;
+  const args = revise(entry.args);
+  if (args.length !== entry.args.length) return false;
+  const revised: OutboxEntry = { ...entry, args: [...args], state: "waiting", message: null };
+  await outboxStore.update(revised);
+  publish({ entries: view.entries.map((e) => (e.seq === seq ? revised : e)) });
+  return true;
 }
 
 /**
