@@ -6,6 +6,7 @@ import {
   expectHome,
   type Figures,
   figuresInDatabase,
+  openHome,
   openList,
   pickFromDropDown,
   pressInBody,
@@ -29,7 +30,7 @@ const NEXT = "അടുത്തത്";
 const PREVIOUS = "മുമ്പത്തെ";
 const FINISH = "പൂർത്തിയാക്കുക";
 const WEIGHT = "ഏകദേശ ഭാരം കിലോയിൽ";
-const NOT_SENT = "The server could not be reached. Please check the connection and try again.";
+const SAVED = "Saved on this phone. It will be sent when the connection is back.";
 
 function rows<T>(sql: string, ...params: unknown[]): T[] {
   return readDatabase((db) => db.prepare(sql).all(...params) as T[]);
@@ -442,7 +443,7 @@ test("a double tap on the finish button while the upload is on its way records o
   ]);
 });
 
-test("a reply lost on the way, then the same press again, records the collection once", async () => {
+test("a reply lost on the way leaves the collection in the outbox, which records it once", async () => {
   const before = figuresInDatabase(PHONE);
   const lastVisit = lastVisitId();
   const sent = uploads(page, "/upload/service");
@@ -457,24 +458,28 @@ test("a reply lost on the way, then the same press again, records the collection
     await route.continue();
   });
 
-  const { customerNo, customerRef } = await openCustomer(page, PENDING_TILE);
+  const { customerRef } = await openCustomer(page, PENDING_TILE);
   await collectionUpToWeight(page, "ജൈവ മാലിന്യ ശേഖരണം", "തുറന്നിരിക്കുന്നു");
   await body(page).getByLabel(WEIGHT).fill("4.2");
   await pressInBody(page, FINISH);
 
-  // No answer: the page says so and keeps what was typed; the server has the record already.
-  await expect(page.getByText(NOT_SENT)).toBeVisible();
-  await expect(body(page).getByLabel(WEIGHT)).toHaveValue("4.2");
+  // No answer: the record is kept on the phone and the flow goes on; the server has it already.
+  await expect(page.getByText(SAVED)).toBeVisible();
+  await expectHome(page);
   expect(droppedStatuses).toEqual([200]);
   expect(visitsSince(lastVisit)).toHaveLength(1);
 
-  await pressInBody(page, FINISH);
+  // The outbox sends it again under the press's key, and the server answers from what it kept.
+  await expect(top(page).getByRole("button", { name: /waiting to be sent$/ })).toHaveCount(0, {
+    timeout: 20_000,
+  });
+  await expect.poll(() => sent.length).toBe(2);
+  await openHome(page);
   await expectHomeShows(page, {
     ...before,
     pending_services: before.pending_services - 1,
     completed_services: before.completed_services + 1,
   });
-  await expect(page.getByText(`Collection recorded for ${customerNo}`)).toBeVisible();
   expect(sent).toHaveLength(2);
   const keys = sent.map((request) => request.headers()["idempotency-key"]);
   expect(keys[0]).toBeTruthy();
