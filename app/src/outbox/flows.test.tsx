@@ -69,6 +69,20 @@ describe("a record without a reply", () => {
     expect(await stored()).toEqual([]);
   });
 
+  it("is not kept when the page itself was going away while it was sent", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    t.backend.on("POST /upload/comments", { delayMs: 300, destroy: true });
+    await signedIn();
+    setValue("survey_id", "41");
+    const { user } = renderApp(<SurveySeven />);
+    await user.type(onTop().getByRole("textbox"), "Fine");
+    await user.click(onTop().getByRole("button", { name: FINISH_LABEL }));
+    await waitFor(() => expect(t.backend.requestsTo("POST", "/upload/comments")).toHaveLength(1));
+    window.dispatchEvent(new Event("pagehide"));
+    expect(await screen.findByText(UPLOAD_NOT_SENT)).toBeInTheDocument();
+    expect(await stored()).toEqual([]);
+  });
+
   it("stays as before when nobody is signed in to keep it for", async () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     t.backend.on("POST /upload/comments", { destroy: true });

@@ -72,8 +72,20 @@ export function useUpload(slot = "upload"): {
           await flushFlow();
           return request(opts);
         };
-        const outcome = await g.send(fingerprint, saved, options);
-        if (outcome.kind !== "not-sent" || record === undefined) return outcome;
+        // A request cut off because the page itself is going away is no record for the outbox:
+        // the press's key is saved with the page, and its press after the restore sends it.
+        let unloading = false;
+        const onUnload = () => {
+          unloading = true;
+        };
+        window.addEventListener("pagehide", onUnload);
+        let outcome: UploadOutcome;
+        try {
+          outcome = await g.send(fingerprint, saved, options);
+        } finally {
+          window.removeEventListener("pagehide", onUnload);
+        }
+        if (outcome.kind !== "not-sent" || record === undefined || unloading) return outcome;
         try {
           // Under the press's key: a request that did reach the backend is recorded once.
           const entry = await keepInOutbox(record, g.keptKey?.key);
