@@ -11,6 +11,26 @@ import {
   signInOnce,
   top,
 } from "./support";
+import {
+  box,
+  button,
+  commentsOf,
+  drillOn,
+  fillHouse,
+  fillOwner,
+  freshStart,
+  house,
+  householdsOfSurveyor,
+  onStep,
+  owner,
+  readSpot,
+  STEP,
+  FINISH as SURVEY_FINISH,
+  NEXT as SURVEY_NEXT,
+  spotOf,
+  startSurvey,
+  takePhoto,
+} from "./surveyFaultsSupport";
 import { openComplaints, StaffApi, staffIdOf } from "./visitFaultsSupport";
 
 // A staff member of this file's own, and a colleague who records at the same doors.
@@ -18,6 +38,8 @@ const PHONE = "9000000717";
 const PASSWORD = "outbox-pass-717";
 const COLLEAGUE = "9000000718";
 const COLLEAGUE_PASSWORD = "outbox-pass-718";
+const SURVEYOR = "9000000719";
+const SURVEYOR_PASSWORD = "outbox-pass-719";
 
 const SAVED = "Saved on this phone. It will be sent when the connection is back.";
 const NEXT = "അടുത്തത്";
@@ -224,4 +246,87 @@ test("a record refused when it is sent shows under needs attention with the serv
   const dialog = page.getByRole("dialog");
   await dialog.getByRole("button", { name: "Yes" }).click();
   await expect(top(page).getByText("Every record has been sent.")).toBeVisible();
+});
+
+test("a whole survey made without a network, photo and position included, is recorded once", async ({
+  browser,
+}, info) => {
+  test.setTimeout(120_000);
+  await addStaff(SURVEYOR, "ഔട്ട്ബോക്സ് സർവേ", SURVEYOR_PASSWORD);
+  const own = await signInOnce(browser, info, SURVEYOR, SURVEYOR_PASSWORD, {
+    permissions: ["geolocation"],
+    geolocation: spotOf(3),
+  });
+  drillOn(own.page, own.context, SURVEYOR);
+  try {
+    await freshStart();
+    const before = householdsOfSurveyor().length;
+    // Every record's request finds no network; the lists the steps read still load.
+    await own.page.route(UPLOADS, (route) => route.abort("internetdisconnected"));
+    const bar = own.page.getByText(SAVED, { exact: true });
+    const { structureId } = await startSurvey(0);
+    await button(SURVEY_NEXT).click();
+    await onStep("two");
+    await expect(bar).toBeVisible();
+    await fillHouse(house(3));
+    await button(SURVEY_NEXT).click();
+    await onStep("three");
+    await button(SURVEY_NEXT).click();
+    await onStep("four");
+    await fillOwner(3, 0);
+    await button(SURVEY_NEXT).click();
+    await onStep("five");
+    await takePhoto(3);
+    await button(SURVEY_NEXT).click();
+    await onStep("six");
+    await readSpot(3);
+    await button(SURVEY_NEXT).click();
+    await onStep("seven");
+    await box(STEP.seven).fill(commentsOf(3));
+    await button(SURVEY_FINISH).click();
+    // The customer is not on the server yet: the survey ends on Home.
+    await expectHome(own.page);
+    await expect(bar).toBeVisible();
+    await expect(waitingLine(own.page)).toHaveText("7 waiting to be sent");
+    expect(householdsOfSurveyor()).toHaveLength(before);
+
+    // The connection returns: the start goes first, and its id into every step after it.
+    await own.context.setOffline(true);
+    await own.page.unrouteAll({ behavior: "ignoreErrors" });
+    const sent: string[] = [];
+    own.page.on("request", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (request.method() === "POST" && path.startsWith("/admin/api/upload/")) {
+        sent.push(path.replace("/admin/api", ""));
+      }
+    });
+    await own.context.setOffline(false);
+    await expect(waitingLine(own.page)).toHaveCount(0, { timeout: 40_000 });
+    expect(sent).toEqual([
+      "/upload/survey",
+      "/upload/building/details",
+      "/upload/building/door/status",
+      "/upload/area/address",
+      "/upload/photo",
+      "/upload/location",
+      "/upload/comments",
+    ]);
+    const made = householdsOfSurveyor().slice(before);
+    expect(made).toHaveLength(1);
+    const [first] = house(3);
+    const spot = spotOf(3);
+    expect(made[0]).toMatchObject({
+      state: "customer",
+      building_structure_id: structureId,
+      house_name: first,
+      owner_name: owner(3).name,
+      latitude: String(spot.latitude),
+      longitude: String(spot.longitude),
+      comments: commentsOf(3),
+    });
+    expect(made[0]?.photo_name).toBeTruthy();
+    expect(made[0]?.door_status_id).not.toBeNull();
+  } finally {
+    await own.context.close();
+  }
 });
