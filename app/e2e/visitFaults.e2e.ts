@@ -308,7 +308,10 @@ async function outboxDrill(operation: Operation, fault: Fault, index: number): P
     await armed.applied;
   }
   await expectHome(d.page);
-  await expect.poll(() => d.recorded(), { timeout: 40_000 }).toBe(1);
+  await expect
+    .poll(() => proxy.passed(operation.path).length - earlier, { timeout: 40_000 })
+    .toBe(2);
+  await expect.poll(() => d.recorded()).toBe(1);
   await expect(top(d.page).getByRole("button", { name: /waiting to be sent$/ })).toHaveCount(0);
   // The stalled request reaches the server after the outbox's, and adds nothing.
   const serverAnswered = await armed.serverStatus;
