@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `npm run bench`: the app's first load, list opening, start-up on a cheap phone (our own profile
-// and Lighthouse's), the restore of a flow after the app died and memory over 150 visits, then
+// and Lighthouse's), the restore of a flow after the app died, memory over 150 visits and the outbox
+// emptied after the connection returns, then
 // the backend benches. Every step runs even when one before it failed; the output ends with one
 // summary block of every figure, and the exit status is non-zero when any step failed or broke a budget (each step says which).
 import { spawnSync } from "node:child_process";
@@ -19,6 +20,7 @@ const steps = [
   ["npx", ["tsx", "bench/lighthouse.ts"], "app"],
   ["npx", ["tsx", "bench/restore.ts"], "app"],
   ["npx", ["tsx", "bench/visitsMemory.ts"], "app"],
+  ["npx", ["tsx", "bench/outboxDrain.ts"], "app"],
   // `npm run bench -- --town 1000000` adds that town to the backend's growth table.
   ["npm", ["run", "bench", "-w", "server", ...(townArgs.length ? ["--", ...townArgs] : [])]],
 ];

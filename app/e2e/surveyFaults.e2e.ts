@@ -381,17 +381,19 @@ test("the comments, which make the survey a customer", async () => {
   });
 });
 
-test("comments changed after a finish whose answer was lost end the survey with the customer made", async () => {
+test("comments changed after a finish whose answer was unreadable end the survey with the customer made", async () => {
   test.setTimeout(60_000);
   const surveyId = await walkTo("seven");
   const households = (await householdsOfSurveyor()).length;
   const first = "Sent first: the gate is on the left.";
   await box(STEP.seven).fill(first);
-  const lost = proxy.arm({ path: "/admin/api/upload/comments", fault: "drop-after" });
+  // Recorded, but its answer cannot be read: the page stays (a lost answer would leave the
+  // record to the outbox, which sends the same comments again).
+  const lost = proxy.arm({ path: "/admin/api/upload/comments", fault: "html" });
   await button(FINISH).click();
   await lost.applied;
   await expect(messageBar(page)).toHaveText(
-    "The server could not be reached. Please check the connection and try again.",
+    "The server's reply could not be read. Please try again.",
   );
   expect(await surveyRow(surveyId)).toMatchObject({ state: "customer", comments: first });
 
@@ -423,6 +425,7 @@ test("deleting the survey in progress (the survey start's exit, Yes)", async () 
   await drillAll({
     route: "/delete/survey",
     path: "/admin/api/delete/survey/",
+    notKept: true,
     async prepare() {
       ({ surveyId, structureId } = await surveyToLeave());
     },

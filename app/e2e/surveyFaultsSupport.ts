@@ -79,6 +79,11 @@ export const FAULT_MESSAGE: Record<Fault, string> = {
   stall: "The server could not be reached. Please check the connection and try again.",
 };
 
+/** What the page says when a record's press got no reply and the record went to the outbox. */
+export const OUTBOX_MESSAGE = "Saved on this phone. It will be sent when the connection is back.";
+/** The faults that leave no reply at all. */
+const NO_REPLY: readonly Fault[] = ["drop-before", "drop-after", "stall"];
+
 /** The faults under which the server has recorded the press by the time the page says so. */
 export const RECORDED_AT_ONCE: readonly Fault[] = ["drop-after", "html"];
 
@@ -112,6 +117,8 @@ export interface Drill {
   readonly stallMs?: number;
   /** How long the page gives the request before it gives up (a record's 20 s unless set). */
   readonly limitMs?: number;
+  /** Not a record the outbox keeps (a deletion): without a reply the page stays. */
+  readonly notKept?: boolean;
 }
 
 const pathOf = (drill: Drill) => drill.path ?? `/admin/api${drill.route}`;
@@ -146,6 +153,28 @@ export async function runRound(
     const sent = proxy.passed(path).slice(passedBefore);
     expect(sent.map((p) => p.fault)).toEqual(["stall"]);
     expect(await keptAnswers(drill.route)).toBe(answersBefore + 1);
+    return;
+  }
+
+  if (!drill.notKept && NO_REPLY.includes(fault)) {
+    // No reply: the record goes into the outbox and the step goes on; the outbox sends it again
+    // by itself, under the press's key, and the server holds it once.
+    await drill.press();
+    await expect(messageBar(page)).toHaveText(OUTBOX_MESSAGE, {
+      timeout: fault === "stall" ? (drill.limitMs ?? RECORD_LIMIT_MS) + SLACK_MS : 5_000,
+    });
+    await expect.poll(() => proxy.passed(path).length - passedBefore, { timeout: 40_000 }).toBe(2);
+    await expect.poll(() => drill.held()).toBe(1);
+    if (fault === "stall") {
+      await armed.applied;
+      expect(drill.held(), "held after the stalled request went on").toBe(1);
+    }
+    await expect.poll(() => keptAnswers(drill.route)).toBe(answersBefore + 1);
+    const sent = proxy.passed(path).slice(passedBefore);
+    expect(sent.map((p) => p.fault)).toEqual([fault, null]);
+    expect(sent[1]?.idempotencyKey, "the outbox sends the press's key").toBe(
+      sent[0]?.idempotencyKey,
+    );
     return;
   }
 

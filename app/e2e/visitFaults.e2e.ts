@@ -36,6 +36,9 @@ const PASSWORD_PHONES = ["9000000911", "9000000912", "9000000913", "9000000914",
 
 const NOT_SENT = "The server could not be reached. Please check the connection and try again.";
 const UNREADABLE = "The server's reply could not be read. Please try again.";
+const SAVED = "Saved on this phone. It will be sent when the connection is back.";
+/** The faults that leave no reply at all: a record then goes to the outbox and is sent later. */
+const NO_REPLY: readonly Fault[] = ["drop-before", "drop-after", "stall"];
 /** What the app says after each fault, before the retry. */
 const SAID: Record<Fault, string> = {
   "drop-before": NOT_SENT,
@@ -84,6 +87,8 @@ interface Drill {
 
 interface Operation {
   readonly name: string;
+  /** A record, which the outbox keeps when no reply comes; a password change is none. */
+  readonly record: boolean;
   readonly path: RegExp;
   open(fault: Fault, index: number): Promise<Drill>;
 }
@@ -132,6 +137,7 @@ const finishPress = (page: Page) => async () => pressInBody(page, FINISH);
 
 const service: Operation = {
   name: "uploadService",
+  record: true,
   path: exact("/upload/service"),
   async open(_fault, index) {
     const { page } = main;
@@ -164,6 +170,7 @@ const service: Operation = {
 
 const complaintVisit: Operation = {
   name: "uploadComplaints",
+  record: true,
   path: exact("/upload/complaints"),
   async open(_fault, index) {
     const { page } = main;
@@ -196,6 +203,7 @@ const complaintVisit: Operation = {
 
 const statusUpdate: Operation = {
   name: "uploadComplaintsStatus",
+  record: true,
   path: exact("/upload/complaints/status"),
   async open(fault, index) {
     const { page } = main;
@@ -231,6 +239,7 @@ const statusUpdate: Operation = {
 
 const passwordChange: Operation = {
   name: "changePassword",
+  record: false,
   path: exact("/staff/change/password"),
   async open(fault, index) {
     const phone = PASSWORD_PHONES[index] as string;
@@ -280,7 +289,49 @@ const passwordChange: Operation = {
   },
 };
 
+/**
+ * A record's press that got no reply: the record goes into the outbox and the flow goes on to
+ * Home; the outbox sends it again by itself, under the press's key, and it is recorded once.
+ */
+async function outboxDrill(operation: Operation, fault: Fault, index: number): Promise<void> {
+  const d = await operation.open(fault, index);
+  const earlier = proxy.passed(operation.path).length;
+  expect(await d.recorded()).toBe(0);
+  const armed = proxy.arm({ path: operation.path, method: "POST", fault });
+
+  const pressed = Date.now();
+  await d.press();
+  await d.expectSaid(SAVED, GIVE_UP_MS + 10_000);
+  if (fault === "stall") {
+    expect(Date.now() - pressed).toBeGreaterThanOrEqual(GIVE_UP_MS - 500);
+  } else {
+    await armed.applied;
+  }
+  await expectHome(d.page);
+  await expect
+    .poll(() => proxy.passed(operation.path).length - earlier, { timeout: 40_000 })
+    .toBe(2);
+  await expect.poll(() => d.recorded()).toBe(1);
+  await expect(top(d.page).getByRole("button", { name: /waiting to be sent$/ })).toHaveCount(0);
+  // The stalled request reaches the server after the outbox's, and adds nothing.
+  const serverAnswered = await armed.serverStatus;
+  expect(serverAnswered).toBe(fault === "drop-before" ? null : 200);
+  expect(await d.recorded()).toBe(1);
+
+  const sent = proxy.passed(operation.path).slice(earlier);
+  expect(sent.map((p) => [p.method, p.fault])).toEqual([
+    ["POST", fault],
+    ["POST", null],
+  ]);
+  expect(sent[0]?.idempotencyKey).toMatch(KEY);
+  expect(sent[1]?.idempotencyKey).toBe(sent[0]?.idempotencyKey);
+}
+
 async function drill(operation: Operation, fault: Fault, index: number): Promise<void> {
+  if (operation.record && NO_REPLY.includes(fault)) {
+    await outboxDrill(operation, fault, index);
+    return;
+  }
   const d = await operation.open(fault, index);
   const earlier = proxy.passed(operation.path).length;
   expect(await d.recorded()).toBe(0);
@@ -349,7 +400,11 @@ test.afterAll(async () => {
 for (const operation of [service, complaintVisit, statusUpdate, passwordChange]) {
   test.describe(operation.name, () => {
     for (const [index, fault] of FAULTS.entries()) {
-      test(`${fault}: one record after the same press again`, async ({ browser: b }, testInfo) => {
+      const what =
+        operation.record && NO_REPLY.includes(fault)
+          ? "one record sent later from the outbox"
+          : "one record after the same press again";
+      test(`${fault}: ${what}`, async ({ browser: b }, testInfo) => {
         browser = b;
         info = testInfo;
         test.setTimeout(fault === "stall" ? 90_000 : 45_000);

@@ -17,6 +17,7 @@ import {
   expectHome,
   type Figures,
   figuresInDatabase,
+  openHome,
   openList,
   pickFromDropDown,
   pressInBody,
@@ -40,7 +41,7 @@ const NEXT = "അടുത്തത്";
 const PREVIOUS = "മുമ്പത്തെ";
 const FINISH = "പൂർത്തിയാക്കുക";
 const WEIGHT = "ഏകദേശ ഭാരം കിലോയിൽ";
-const NOT_SENT = "The server could not be reached. Please check the connection and try again.";
+const SAVED = "Saved on this phone. It will be sent when the connection is back.";
 
 /** The home page on top, showing the given figures on its four figure tiles. */
 async function expectHomeShows(page: Page, figures: Figures): Promise<void> {
@@ -380,7 +381,7 @@ test("a double tap on the finish button while the upload is on its way records o
   ]);
 });
 
-test("a reply lost on the way, then the same press again, records the collection once", async () => {
+test("a reply lost on the way leaves the collection in the outbox, which records it once", async () => {
   const before = await figuresInDatabase(PHONE);
   const lastVisit = await lastVisitId();
   const sent = uploads(page, "/upload/service");
@@ -395,24 +396,28 @@ test("a reply lost on the way, then the same press again, records the collection
     await route.continue();
   });
 
-  const { customerNo, customerRef } = await openCustomer(page, PENDING_TILE);
+  const { customerRef } = await openCustomer(page, PENDING_TILE);
   await collectionUpToWeight(page, "ജൈവ മാലിന്യ ശേഖരണം", "തുറന്നിരിക്കുന്നു");
   await body(page).getByLabel(WEIGHT).fill("4.2");
   await pressInBody(page, FINISH);
 
-  // No answer: the page says so and keeps what was typed; the server has the record already.
-  await expect(page.getByText(NOT_SENT)).toBeVisible();
-  await expect(body(page).getByLabel(WEIGHT)).toHaveValue("4.2");
+  // No answer: the record is kept on the phone and the flow goes on; the server has it already.
+  await expect(page.getByText(SAVED)).toBeVisible();
+  await expectHome(page);
   expect(droppedStatuses).toEqual([200]);
   expect(await visitsSince(lastVisit)).toHaveLength(1);
 
-  await pressInBody(page, FINISH);
+  // The outbox sends it again under the press's key, and the server answers from what it kept.
+  await expect(top(page).getByRole("button", { name: /waiting to be sent$/ })).toHaveCount(0, {
+    timeout: 20_000,
+  });
+  await expect.poll(() => sent.length).toBe(2);
+  await openHome(page);
   await expectHomeShows(page, {
     ...before,
     pending_services: before.pending_services - 1,
     completed_services: before.completed_services + 1,
   });
-  await expect(page.getByText(`Collection recorded for ${customerNo}`)).toBeVisible();
   expect(sent).toHaveLength(2);
   const keys = sent.map((request) => request.headers()["idempotency-key"]);
   expect(keys[0]).toBeTruthy();

@@ -1,5 +1,9 @@
 function envText(
-  name: "VITE_API_BASE_URL" | "VITE_MAP_EMBED_URL" | "VITE_FLOW_MAX_AGE_HOURS",
+  name:
+    | "VITE_API_BASE_URL"
+    | "VITE_MAP_EMBED_URL"
+    | "VITE_FLOW_MAX_AGE_HOURS"
+    | "VITE_OUTBOX_MAX_AGE_DAYS",
 ): string | undefined {
   const value: unknown = import.meta.env[name];
   return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
@@ -56,4 +60,18 @@ export function getFlowMaxAgeMs(): number {
   const hours = text === undefined ? Number.NaN : Number(text);
   const valid = Number.isFinite(hours) && hours > 0;
   return (valid ? hours : DEFAULT_FLOW_MAX_AGE_HOURS) * 3_600_000;
+}
+
+export const DEFAULT_OUTBOX_MAX_AGE_DAYS = 30;
+
+/**
+ * How long a record may wait on the phone and still be sent, in milliseconds: as long as the
+ * backend keeps its Idempotency-Keys (its IDEMPOTENCY_KEY_DAYS). An older record could be
+ * recorded twice, so it is shown as needing attention instead.
+ */
+export function getOutboxMaxAgeMs(): number {
+  const text = envText("VITE_OUTBOX_MAX_AGE_DAYS");
+  const days = text === undefined ? Number.NaN : Number(text);
+  const valid = Number.isFinite(days) && days > 0;
+  return (valid ? days : DEFAULT_OUTBOX_MAX_AGE_DAYS) * 86_400_000;
 }

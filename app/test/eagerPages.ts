@@ -14,6 +14,7 @@ export { CustomerList } from "../src/pages/customers/CustomerList";
 export { CustomerComplaintList } from "../src/pages/desk/CustomerComplaintList";
 export { StaffComplaintsTwo } from "../src/pages/desk/StaffComplaintsTwo";
 export { NotificationList } from "../src/pages/notifications/NotificationList";
+export { Outbox } from "../src/pages/outbox/Outbox";
 export { SurveyFive } from "../src/pages/survey/SurveyFive";
 export { SurveyFour } from "../src/pages/survey/SurveyFour";
 export { SurveyOne } from "../src/pages/survey/SurveyOne";

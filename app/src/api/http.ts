@@ -167,6 +167,14 @@ export interface HttpRequest {
   signal?: AbortSignal;
 }
 
+const replyListeners = new Set<() => void>();
+
+/** Calls `listener` after every request that got a reply, whatever it said; returns the undo. */
+export function onReply(listener: () => void): () => void {
+  replyListeners.add(listener);
+  return () => replyListeners.delete(listener);
+}
+
 /** Sends one request and reads the whole reply. Network failures reject; no status is judged. */
 export async function send(request: HttpRequest): Promise<ApiReply> {
   const init: RequestInit = {
@@ -177,6 +185,18 @@ export async function send(request: HttpRequest): Promise<ApiReply> {
   if (request.signal) init.signal = request.signal;
   const response = await fetch(request.url, init);
   const bytes = new Uint8Array(await response.arrayBuffer());
+  // Told after the reply is read, and never in the caller's way.
+  if (replyListeners.size > 0) {
+    queueMicrotask(() => {
+      for (const listener of [...replyListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          console.error("A reply listener failed:", error);
+        }
+      }
+    });
+  }
   return {
     status: response.status,
     headers: response.headers,

@@ -27,6 +27,7 @@ export const PAGE_ARGUMENTS = {
   ComplaintTwo: ["customerRef"],
   ComplaintThree: ["customerRef"],
   StaffComplaintsTwo: ["customerRef", "customerComplaintId", "customerNumber"],
+  Outbox: [],
 } as const satisfies Record<string, readonly string[]>;
 
 export type PageName = keyof typeof PAGE_ARGUMENTS;

@@ -67,6 +67,9 @@ export const NotificationList: Lazy<"NotificationList"> = lazyPage("Notification
 export const ChangePassword: Lazy<"ChangePassword"> = lazyPage("ChangePassword", () =>
   import("./account/ChangePassword").then((m) => m.ChangePassword),
 );
+export const Outbox: Lazy<"Outbox"> = lazyPage("Outbox", () =>
+  import("./outbox/Outbox").then((m) => m.Outbox),
+);
 
 const all = [SurveyOne, CustomerList, CustomerComplaintList, NotificationList, ChangePassword];
 

@@ -39,6 +39,7 @@ export const appPages: PageComponents = {
   ComplaintTwo: lazy.ComplaintTwo,
   ComplaintThree: lazy.ComplaintThree,
   StaffComplaintsTwo: lazy.StaffComplaintsTwo,
+  Outbox: lazy.Outbox,
 };
 
 /** Pushing Home disposes every page beneath it: back on Home only asks to exit. */

@@ -7,6 +7,8 @@ import { deleteAllStorageData, storage } from "../api/api";
 import { clearDatainsert } from "../api/variable";
 import { MyApp } from "../MyApp";
 import { endFlow } from "../offline/flowState";
+import { outboxSettled, unbindOutbox } from "../outbox/outbox";
+import { OUTBOX_DB } from "../outbox/store";
 import { useFakeClock } from "./clock";
 import { reopenApp } from "./closeApp";
 import { describePage } from "./pages";
@@ -29,6 +31,13 @@ export function setUpAppTests(): AppTest {
     vi.stubEnv("VITE_API_BASE_URL", state.backend.baseUrl);
     state.windowClose = vi.spyOn(window, "close").mockImplementation(() => undefined);
     await endFlow();
+    // Every test starts with an empty outbox bound to nobody.
+    unbindOutbox();
+    await outboxSettled();
+    await new Promise<void>((resolve) => {
+      const request = indexedDB.deleteDatabase(OUTBOX_DB);
+      request.onsuccess = request.onerror = request.onblocked = () => resolve();
+    });
     await deleteAllStorageData();
     clearDatainsert();
     await reopenApp();

@@ -7,6 +7,7 @@ import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
 import { startFlow } from "../../offline/flowState";
+import { bindOutbox } from "../../outbox/outbox";
 import { Home } from "./homePage";
 import { profileAnswer, profileStaffId } from "./useSplashScreen";
 
@@ -107,7 +108,11 @@ export function useLoginPage() {
     if (answer === "accepted") {
       // A new sign-in starts afresh: nothing of a flow saved before is given back.
       const staffId = profileStaffId(reply.body);
-      if (staffId !== null) await startFlow(staffId);
+      if (staffId !== null) {
+        await startFlow(staffId);
+        // The records this staff member left waiting on the phone go now.
+        void bindOutbox(staffId);
+      }
     }
     // The next page is built in slices that leave the phone free for input in between.
     if (mounted()) {

@@ -5,6 +5,7 @@ import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
 import { resumeFlow } from "../../offline/flowState";
+import { bindOutbox } from "../../outbox/outbox";
 import { apiBaseUrlProblem } from "../../settings";
 import { Home } from "./homePage";
 
@@ -81,6 +82,8 @@ export function useSplashScreen() {
           // The flow that was under way when the app died comes back where it was left.
           const restored = staffId === null ? null : await resumeFlow(staffId);
           if (!current()) return;
+          // The records left waiting on the phone go once the token is known good.
+          if (staffId !== null) void bindOutbox(staffId);
           // The home page is built in slices that leave the phone free for input in between.
           startTransition(() => {
             if (restored === null || !nav.restore(restored.stack)) nav.push(page("Home"));

@@ -29,8 +29,10 @@ export function usePendingThree(customerRef: string) {
     const doorStatusId = readText("door_status");
     const qualityId = readText("quality");
     const sent = [customerRef, serviceId, doorStatusId, weight, qualityId] as const;
-    await finish(JSON.stringify(sent), (opts) =>
-      uploadService(customerRef, serviceId, doorStatusId, weight, qualityId, opts),
+    await finish(
+      JSON.stringify(sent),
+      (opts) => uploadService(customerRef, serviceId, doorStatusId, weight, qualityId, opts),
+      { kind: "uploadService", args: sent, customer: customerRef },
     );
   };
 

@@ -30,16 +30,19 @@ export function useComplaintThree(customerRef: string) {
       readText("status"),
     ] as const;
     const [, complaintId, doorStatusId, weightSent, qualityId, statusId] = sent;
-    await finish(JSON.stringify(sent), (opts) =>
-      uploadComplaints(
-        customerRef,
-        complaintId,
-        doorStatusId,
-        weightSent,
-        qualityId,
-        statusId,
-        opts,
-      ),
+    await finish(
+      JSON.stringify(sent),
+      (opts) =>
+        uploadComplaints(
+          customerRef,
+          complaintId,
+          doorStatusId,
+          weightSent,
+          qualityId,
+          statusId,
+          opts,
+        ),
+      { kind: "uploadComplaints", args: sent, customer: customerRef },
     );
   };
 

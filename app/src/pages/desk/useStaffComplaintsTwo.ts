@@ -9,6 +9,7 @@ import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
 import { draftIdOrNull, draftText, useDraftState } from "../../offline/useDraft";
+import { OUTBOX_SAVED } from "../../outbox/outbox";
 import { failureMessage, isAccepted } from "../upload/uploadGuard";
 import { useUpload } from "../upload/useUpload";
 
@@ -71,7 +72,7 @@ export function useStaffComplaintsTwo({
 }: StaffComplaintsTwoArgs) {
   const nav = useNavigation();
   const mounted = useMounted();
-  const { busy, send } = useUpload();
+  const { busy, sendOrKeep } = useUpload();
   const [customer, setCustomer] = useDraftState("customer", customerNumber, draftText);
   const [comments, setComments] = useDraftState("comments", "", draftText);
   const [statusList, setStatusList] = useState<StatusListState>({ kind: "loading" });
@@ -111,10 +112,22 @@ export function useStaffComplaintsTwo({
       return;
     }
     const fields = [String(statusId), customerComplaintId, customerRef, comments] as const;
-    const outcome = await send(JSON.stringify(fields), (opts) =>
-      uploadComplaintsStatus(customerRef, customerComplaintId, fields[0], comments, opts),
+    const outcome = await sendOrKeep(
+      JSON.stringify(fields),
+      (opts) => uploadComplaintsStatus(customerRef, customerComplaintId, fields[0], comments, opts),
+      {
+        kind: "uploadComplaintsStatus",
+        args: [customerRef, customerComplaintId, fields[0], comments],
+        customer: customerNumber,
+      },
     );
     if (outcome.kind === "ignored" || !mounted()) return;
+    if (outcome.kind === "saved") {
+      // Kept on the phone: the complaint lists would not show it yet.
+      showMessage(OUTBOX_SAVED);
+      nav.push(page("Home"));
+      return;
+    }
     const said = outcome.kind === "reply" ? outcome.message : null;
     if (!isAccepted(outcome)) {
       // The page stays with what was typed, so the user can send it again.

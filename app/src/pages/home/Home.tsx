@@ -1,5 +1,8 @@
 import { Box, Button, Typography } from "@mui/material";
 import { PageFrame } from "../../frame/PageFrame";
+import { useNavigation } from "../../navigation/Navigator";
+import { page } from "../../navigation/pageDescription";
+import { useOutbox } from "../../outbox/outbox";
 import { APP_GREEN } from "../../theme";
 import { Banner } from "./Banner";
 import { type Figure, useHome } from "./useHome";
@@ -48,6 +51,29 @@ function Section({
           </Button>
         ))}
       </Box>
+    </Box>
+  );
+}
+
+/** How many records wait on the phone, as the home page says it. */
+export function waitingLine(count: number): string {
+  return `${count} waiting to be sent`;
+}
+
+/** The records not sent yet: a line only while there are any, opening the outbox. */
+function Waiting() {
+  const nav = useNavigation();
+  const { entries } = useOutbox();
+  if (entries.length === 0) return null;
+  return (
+    <Box sx={{ px: 1.5, pt: 2, textAlign: "center" }}>
+      <Button
+        variant="text"
+        onClick={() => nav.push(page("Outbox"))}
+        sx={{ color: APP_GREEN, fontSize: 16, textTransform: "none" }}
+      >
+        {waitingLine(entries.length)}
+      </Button>
     </Box>
   );
 }
@@ -101,6 +127,7 @@ export function Home() {
           tile("staff_complaints", "ഹരിത സേനയുടെ പരാതികൾ"),
         ]}
       />
+      <Waiting />
       <Box sx={{ height: 16 }} />
     </PageFrame>
   );

@@ -7,7 +7,7 @@ import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
 import { useKeptPhoto } from "../../offline/useDraft";
 import { CameraError, onRestoredPicture, takePicture } from "../../platform/camera";
-import { surveyIdText, useWizardForward } from "./wizard";
+import { surveyIdText, surveyRecord, useWizardForward } from "./wizard";
 
 export const TAKE_PHOTO = "Take house photo";
 export const UPLOADING = "Uploading..";
@@ -93,7 +93,10 @@ export function useSurveyFive() {
         JSON.stringify([current.serial, surveyId]),
         (opts) => upload_photo(current.file, surveyId, opts),
         () => nav.push(page("SurveySix")),
-        { timeoutMs: PHOTO_UPLOAD_TIMEOUT_MS },
+        {
+          timeoutMs: PHOTO_UPLOAD_TIMEOUT_MS,
+          record: surveyRecord("upload_photo", [surveyId], current.file),
+        },
       );
     },
   };

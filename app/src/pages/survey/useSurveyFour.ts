@@ -5,7 +5,7 @@ import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { useDoorStatusOptions } from "./useDoorStatusOptions";
 import { FILL_ALL } from "./useSurveyTwo";
-import { surveyIdText, useStepTexts, useWizardForward } from "./wizard";
+import { surveyIdText, surveyRecord, useStepTexts, useWizardForward } from "./wizard";
 
 export const OWNER_KEYS = ["owner_name", "mobile_no", "address_with_pincode"] as const;
 export const HOUSE_OWNERSHIP_ID = "house_ownership_id";
@@ -46,6 +46,15 @@ export function useSurveyFour() {
         JSON.stringify([owner, surveyId, mobile, ownershipId, address]),
         (opts) => upload_area_details(owner, surveyId, mobile, ownershipId, address, opts),
         () => nav.push(page("SurveyFive")),
+        {
+          record: surveyRecord("upload_area_details", [
+            owner,
+            surveyId,
+            mobile,
+            ownershipId,
+            address,
+          ]),
+        },
       );
     },
   };

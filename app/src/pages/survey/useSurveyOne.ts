@@ -11,9 +11,17 @@ import { useBackPolicy, useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
 import { draftIdOrNull, draftTextOrNull, useDraftState } from "../../offline/useDraft";
+import {
+  discardSurvey,
+  OUTBOX_SAVED,
+  outboxSurveyId,
+  reviseEntry,
+  surveyInOutbox,
+} from "../../outbox/outbox";
+import { registeredSurveyId } from "../../outbox/records";
 import { dropShown, type PagingController } from "../../paging/pagedList";
 import { refreshAfterPause, usePagingController } from "../../paging/usePagingController";
-import { failureMessage, isAccepted, type UploadOutcome } from "../upload/uploadGuard";
+import { failureMessage, isAccepted } from "../upload/uploadGuard";
 import { useUpload } from "../upload/useUpload";
 import { clearSurvey, decimalId, SURVEY_ID } from "./wizard";
 
@@ -47,17 +55,7 @@ export function startingWard(wards: readonly Ward[]): string | null {
   return textForm(first.id);
 }
 
-/**
- * The id of the survey the backend registered, as text: only a 2xx that does not say "success"
- * false and names the survey in "data" (a number or a text) registered one.
- */
-export function registeredSurveyId(outcome: UploadOutcome): string | null {
-  if (!isAccepted(outcome)) return null;
-  const { data } = outcome.body;
-  if (typeof data === "number" && Number.isFinite(data)) return String(data);
-  if (typeof data === "string" && data.trim() !== "") return data;
-  return null;
-}
+export { registeredSurveyId };
 
 const SURVEY_NOT_REGISTERED = "The survey could not be started. Please try again.";
 
@@ -114,6 +112,14 @@ export function useSurveyOne() {
       nav.push(page("Home"));
       return;
     }
+    const kept = surveyInOutbox(surveyId);
+    if (kept !== null) {
+      // Never sent: the survey is only on this phone, and goes from there with all its steps.
+      await discardSurvey(kept);
+      clearSurvey();
+      if (mounted()) nav.push(page("Home"));
+      return;
+    }
     const outcome = await removal.send(JSON.stringify(["delete", surveyId]), (opts) =>
       deleteSurvey(surveyId, opts),
     );
@@ -164,11 +170,37 @@ export function useSurveyOne() {
       setValue(BUILDING_STRUCTURE_ID, String(structureId));
       const ward = readStrict(WARD_ID);
       const structure = readStrict(BUILDING_STRUCTURE_ID);
-      const outcome = await register.send(
-        JSON.stringify([ward, structure, start.surveyId]),
-        (opts) => upload_survey(ward, structure, start.surveyId, opts),
+      const kept = surveyInOutbox(start.surveyId);
+      if (kept !== null) {
+        // The survey's start is still on the phone: it is sent with the choices made now. Sent
+        // meanwhile, the survey goes on under the id the backend gave it.
+        const now = readText(SURVEY_ID);
+        if (now === start.surveyId) {
+          if (!(await reviseEntry(kept, (args) => [ward, structure, args[2] ?? NEW_SURVEY]))) {
+            if (mounted()) showMessage(SURVEY_NOT_REGISTERED);
+            return;
+          }
+          if (!mounted()) return;
+          showMessage(OUTBOX_SAVED);
+          nav.push(page("SurveyTwo"));
+          return;
+        }
+      }
+      const surveyId = kept === null ? start.surveyId : readText(SURVEY_ID);
+      const outcome = await register.sendOrKeep(
+        JSON.stringify([ward, structure, surveyId]),
+        (opts) => upload_survey(ward, structure, surveyId, opts),
+        { kind: "upload_survey", args: [ward, structure, surveyId], customer: "New survey" },
       );
       if (outcome.kind === "ignored") return;
+      if (outcome.kind === "saved") {
+        // Its steps go into the outbox after it, naming it until the backend gives its id.
+        setValue(SURVEY_ID, outboxSurveyId(outcome.entry.seq));
+        if (!mounted()) return;
+        showMessage(OUTBOX_SAVED);
+        nav.push(page("SurveyTwo"));
+        return;
+      }
       const registered = registeredSurveyId(outcome);
       // Kept even when the page has left meanwhile: the next survey start resumes it.
       if (registered !== null) setValue(SURVEY_ID, registered);

@@ -14,6 +14,7 @@ import {
   clearSurveyAnswers,
   SURVEY_ID,
   surveyIdText,
+  surveyRecord,
   useStepTexts,
   useWizardForward,
 } from "./wizard";
@@ -95,6 +96,15 @@ export function useSurveySeven() {
         JSON.stringify([text, surveyId]),
         (opts) => upload_comments(text, surveyId, opts),
         end,
+        {
+          record: surveyRecord("upload_comments", [text, surveyId]),
+          // Kept on the phone: the customer is not on the server yet, so the survey ends on Home.
+          saved() {
+            clearSurvey();
+            input.clear();
+            nav.push(page("Home"));
+          },
+        },
       );
       if (outcome.kind !== "reply" || outcome.status !== 404 || !mounted()) return;
       lookingUp.current = true;

@@ -13,7 +13,7 @@ import {
   openAppSettings,
   requestLocationPermission,
 } from "../../platform/location";
-import { prefill, surveyIdText, useWizardForward } from "./wizard";
+import { prefill, surveyIdText, surveyRecord, useWizardForward } from "./wizard";
 
 export const LATITUDE = "latitude";
 export const LONGITUDE = "longitude";
@@ -139,6 +139,7 @@ export function useSurveySix() {
         JSON.stringify([latitude, longitude, surveyId]),
         (opts) => upload_location(latitude, longitude, surveyId, opts),
         () => nav.push(page("SurveySeven")),
+        { record: surveyRecord("upload_location", [latitude, longitude, surveyId]) },
       );
     },
   };

@@ -3,7 +3,7 @@ import { readText, setValue } from "../../api/variable";
 import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { useDoorStatusOptions } from "./useDoorStatusOptions";
-import { surveyIdText, useWizardForward } from "./wizard";
+import { surveyIdText, surveyRecord, useWizardForward } from "./wizard";
 
 export const DOOR_STATUS_ID = "door_status_id";
 
@@ -29,6 +29,7 @@ export function useSurveyThree() {
         JSON.stringify([doorStatusId, surveyId]),
         (opts) => upload_house_door_status(doorStatusId, surveyId, opts),
         () => nav.push(page("SurveyFour")),
+        { record: surveyRecord("upload_house_door_status", [doorStatusId, surveyId]) },
       );
     },
   };

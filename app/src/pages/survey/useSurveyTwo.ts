@@ -2,7 +2,7 @@ import { upload_house_details } from "../../api/api";
 import { displayDialog } from "../../frame/dialogs";
 import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
-import { surveyIdText, useStepTexts, useWizardForward } from "./wizard";
+import { surveyIdText, surveyRecord, useStepTexts, useWizardForward } from "./wizard";
 
 export const HOUSE_KEYS = [
   "house_name",
@@ -47,6 +47,15 @@ export function useSurveyTwo() {
         JSON.stringify([name, no, association, associationNo, surveyId]),
         (opts) => upload_house_details(name, no, association, associationNo, surveyId, opts),
         () => nav.push(page("SurveyThree")),
+        {
+          record: surveyRecord("upload_house_details", [
+            name,
+            no,
+            association,
+            associationNo,
+            surveyId,
+          ]),
+        },
       );
     },
   };

@@ -4,6 +4,8 @@ import { clearKey, isSet, readStrict, readText, setValue } from "../../api/varia
 import { showMessage } from "../../frame/messageBar";
 import { useMounted } from "../../navigation/useMounted";
 import { draftTexts, useDraftState } from "../../offline/useDraft";
+import { OUTBOX_SAVED, type OutboxDraft, surveyInOutbox } from "../../outbox/outbox";
+import type { RecordKind } from "../../outbox/records";
 import {
   failureMessage,
   isAccepted,
@@ -11,7 +13,7 @@ import {
   type SendOptions,
   type UploadOutcome,
 } from "../upload/uploadGuard";
-import { useUpload } from "../upload/useUpload";
+import { type PressOutcome, useUpload } from "../upload/useUpload";
 
 export const SURVEY_ID = "survey_id";
 
@@ -106,6 +108,37 @@ export function clearSurvey(): void {
   clearSurveyAnswers();
 }
 
+/** Who a survey step's record is for, on the outbox page: the house once it has a name. */
+function surveyCustomer(): string {
+  const house = isSet("house_name") ? readText("house_name").trim() : "";
+  return house === "" ? "New survey" : house;
+}
+
+/**
+ * A survey step's record for the outbox; while the survey's start is itself in the outbox, the
+ * record names that start instead of a survey id.
+ */
+export function surveyRecord(
+  kind: RecordKind,
+  args: readonly string[],
+  photo: File | null = null,
+): OutboxDraft {
+  return {
+    kind,
+    args,
+    customer: surveyCustomer(),
+    surveyEntry: surveyInOutbox(surveyIdText()),
+    photo,
+  };
+}
+
+export interface ForwardOptions extends SendOptions {
+  /** The step's record: without a reply it is kept in the outbox and the step goes on. */
+  readonly record?: OutboxDraft;
+  /** Where the step goes once its record is in the outbox, when not to next(). */
+  readonly saved?: () => void;
+}
+
 export type ReplyRule = "accepted" | "success";
 
 /** Whether a step may go on after this outcome. */
@@ -126,20 +159,29 @@ export function useWizardForward(rule: ReplyRule): {
     fingerprint: string,
     send: (opts: UploadOptions) => Promise<ApiReply>,
     next: () => void,
-    options?: SendOptions,
-  ): Promise<UploadOutcome>;
+    options?: ForwardOptions,
+  ): Promise<PressOutcome>;
 } {
-  const { busy, send: guarded } = useUpload();
+  const { busy, send: guarded, sendOrKeep } = useUpload();
   const mounted = useMounted();
   const forward = useCallback(
     async (
       fingerprint: string,
       send: (opts: UploadOptions) => Promise<ApiReply>,
       next: () => void,
-      options?: SendOptions,
-    ): Promise<UploadOutcome> => {
-      const outcome = await guarded(fingerprint, send, options);
+      options?: ForwardOptions,
+    ): Promise<PressOutcome> => {
+      const { record, saved, ...sendOptions } = options ?? {};
+      const outcome =
+        record === undefined
+          ? await guarded(fingerprint, send, sendOptions)
+          : await sendOrKeep(fingerprint, send, record, sendOptions);
       if (outcome.kind === "ignored" || !mounted()) return outcome;
+      if (outcome.kind === "saved") {
+        showMessage(OUTBOX_SAVED);
+        (saved ?? next)();
+        return outcome;
+      }
       const goesOn = ruleHolds(rule, outcome);
       const message = outcome.kind === "reply" ? outcome.message : null;
       // A reply that lets the step go on needs no words of ours when the backend gave none.
@@ -148,7 +190,7 @@ export function useWizardForward(rule: ReplyRule): {
       if (goesOn) next();
       return outcome;
     },
-    [guarded, mounted, rule],
+    [guarded, sendOrKeep, mounted, rule],
   );
   return { busy, forward };
 }

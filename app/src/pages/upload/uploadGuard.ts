@@ -118,6 +118,11 @@ export class UploadGuard {
     return this.kept;
   }
 
+  /** Forgets the kept key: its record is in other hands now (the outbox's). */
+  forget(): void {
+    this.kept = null;
+  }
+
   /** The key the next press with these fields would send (for tests and logs). */
   keyFor(fingerprint: string): string {
     if (this.kept?.fingerprint !== fingerprint) {

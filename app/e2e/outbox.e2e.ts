@@ -1,0 +1,353 @@
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { firstOptionId } from "./records";
+import { withServerDb } from "./serverDb";
+import {
+  addStaff,
+  body,
+  expectHome,
+  openHome,
+  openList,
+  openPendingCustomer,
+  pressInBody,
+  signInOnce,
+  top,
+} from "./support";
+import {
+  box,
+  button,
+  commentsOf,
+  drillOn,
+  fillHouse,
+  fillOwner,
+  freshStart,
+  house,
+  householdsOfSurveyor,
+  onStep,
+  owner,
+  readSpot,
+  STEP,
+  FINISH as SURVEY_FINISH,
+  NEXT as SURVEY_NEXT,
+  spotOf,
+  startSurvey,
+  takePhoto,
+} from "./surveyFaultsSupport";
+import { openComplaints, StaffApi, staffIdOf } from "./visitFaultsSupport";
+
+// A staff member of this file's own, and a colleague who records at the same doors.
+const PHONE = "9000000717";
+const PASSWORD = "outbox-pass-717";
+const COLLEAGUE = "9000000718";
+const COLLEAGUE_PASSWORD = "outbox-pass-718";
+const SURVEYOR = "9000000719";
+const SURVEYOR_PASSWORD = "outbox-pass-719";
+
+const SAVED = "Saved on this phone. It will be sent when the connection is back.";
+const NEXT = "അടുത്തത്";
+const FINISH = "പൂർത്തിയാക്കുക";
+const WEIGHT = "ഏകദേശ ഭാരം കിലോയിൽ";
+const STATUS = "പരാതിയുടെ നില";
+const COMMENTS = "അഭിപ്രായങ്ങൾ ടൈപ്പ് ചെയ്യുക";
+const CUSTOMER_COMPLAINTS_TILE = "ഉപയോക്തൃ പരാതികൾ";
+const UPLOADS = "**/admin/api/upload/**";
+
+/** Pending customers of this round, from the end of the list: the other files take the first. */
+function pendingCustomers(n: number): Promise<Array<{ id: number; customerNo: string }>> {
+  return withServerDb(async ({ kysely }) => {
+    const found = await kysely
+      .selectFrom("households as h")
+      .innerJoin("customer_services as s", (join) =>
+        join
+          .onRef("s.household_id", "=", "h.id")
+          .on("s.round_id", "=", (eb) =>
+            eb.selectFrom("collection_rounds").select((r) => r.fn.max("id").as("id")),
+          ),
+      )
+      .select(["h.id as id", "h.customer_no as customerNo"])
+      .where("h.state", "=", "customer")
+      .where("h.status", "=", "1")
+      .where("s.completed_at", "is", null)
+      .orderBy("h.id", "desc")
+      .limit(n)
+      .execute();
+    if (found.length < n) throw new Error(`the demo data holds ${found.length} pending customers`);
+    return found.map((row) => ({ id: Number(row.id), customerNo: String(row.customerNo) }));
+  });
+}
+
+interface Recorded {
+  n: number;
+  recorded_at: string | null;
+  created_at: string;
+}
+
+const asRecorded = (rows: ReadonlyArray<{ recorded_at: unknown; created_at: unknown }>) =>
+  rows.map(
+    (row): Recorded => ({
+      n: 1,
+      recorded_at: row.recorded_at === null ? null : String(row.recorded_at),
+      created_at: String(row.created_at),
+    }),
+  );
+
+const serviceVisits = (staffId: number, householdId: number): Promise<Recorded[]> =>
+  withServerDb(async ({ kysely }) =>
+    asRecorded(
+      await kysely
+        .selectFrom("visits")
+        .select(["recorded_at", "created_at"])
+        .where("staff_id", "=", staffId)
+        .where("household_id", "=", householdId)
+        .where("kind", "=", "service")
+        .execute(),
+    ),
+  );
+
+const statusChanges = (staffId: number, complaintId: number): Promise<Recorded[]> =>
+  withServerDb(async ({ kysely }) =>
+    asRecorded(
+      await kysely
+        .selectFrom("complaint_status_history")
+        .select(["recorded_at", "created_at"])
+        .where("staff_id", "=", staffId)
+        .where("complaint_id", "=", complaintId)
+        .execute(),
+    ),
+  );
+
+async function chooseRadio(page: Page, label: string, option: string): Promise<void> {
+  const radio = body(page)
+    .getByRole("radiogroup", { name: label })
+    .getByRole("radio", { name: option, exact: true });
+  await radio.check();
+  await expect(radio).toBeChecked();
+}
+
+/** From a customer's details, the collection's pages up to the weight, typed. */
+async function collectionUpToFinish(page: Page, customerNo: string, weight: string) {
+  await openPendingCustomer(page, customerNo);
+  await pressInBody(page, "സേവനങ്ങൾ");
+  await expect(body(page).getByRole("combobox")).not.toHaveText("Select an option");
+  await pressInBody(page, NEXT);
+  await chooseRadio(page, "വാതിൽ തുറന്നിട്ടുണ്ടോ?", "തുറന്നിരിക്കുന്നു");
+  await pressInBody(page, NEXT);
+  await body(page).getByLabel(WEIGHT).fill(weight);
+}
+
+const waitingLine = (page: Page) => top(page).getByRole("button", { name: /waiting to be sent$/ });
+
+let context: BrowserContext;
+let page: Page;
+let staffId: number;
+
+test.describe.configure({ mode: "serial" });
+
+test.beforeAll(async ({ browser }, info) => {
+  await addStaff(PHONE, "ഔട്ട്ബോക്സ് ടീം", PASSWORD);
+  await addStaff(COLLEAGUE, "സഹപ്രവർത്തക", COLLEAGUE_PASSWORD);
+  staffId = await staffIdOf(PHONE);
+  ({ context, page } = await signInOnce(browser, info, PHONE, PASSWORD));
+});
+
+test.afterAll(async () => {
+  await context.close();
+});
+
+test.afterEach(async () => {
+  await context.setOffline(false);
+  await page.unrouteAll({ behavior: "ignoreErrors" });
+});
+
+test("records made offline, kept through a reload, are each recorded once when the network returns", async () => {
+  test.setTimeout(90_000);
+  const [customer] = await pendingCustomers(1);
+  if (!customer) throw new Error("no customer");
+  const [complaint] = await openComplaints(1, 1, [customer.id]);
+  if (!complaint) throw new Error("no complaint");
+  // Between the records the phone is online to open the pages; the records' requests still
+  // find no network then, as in a lane where the signal comes and goes.
+  await page.route(UPLOADS, (route) => route.abort("internetdisconnected"));
+
+  await collectionUpToFinish(page, customer.customerNo, "3.5");
+  await context.setOffline(true);
+  const collectedAt = Date.now();
+  await pressInBody(page, FINISH);
+  await expect(page.getByText(SAVED, { exact: true })).toBeVisible();
+  await expectHome(page);
+  await expect(waitingLine(page)).toHaveText("1 waiting to be sent");
+
+  await context.setOffline(false);
+  await openHome(page);
+  await openList(page, CUSTOMER_COMPLAINTS_TILE, complaint.customerNo);
+  const card = top(page).locator("[data-complaint-card]");
+  await expect(card).toHaveCount(1);
+  await card.click();
+  await chooseRadio(page, STATUS, "പരിശോധനയിൽ");
+  await body(page).getByLabel(COMMENTS).fill("ബിൻ പരിശോധിച്ചു, offline");
+  await context.setOffline(true);
+  await pressInBody(page, FINISH);
+  await expect(page.getByText(SAVED, { exact: true })).toBeVisible();
+  await expectHome(page);
+  await expect(waitingLine(page)).toHaveText("2 waiting to be sent");
+
+  // The page dies while the phone is offline: the records stay on it.
+  await page.reload();
+  await expect(page.locator("body")).not.toBeEmpty();
+  expect(await serviceVisits(staffId, customer.id)).toEqual([]);
+  expect(await statusChanges(staffId, complaint.complaintId)).toEqual([]);
+
+  // Back online, the app is started again; its token is accepted and the records go.
+  await context.setOffline(false);
+  await page.unrouteAll({ behavior: "ignoreErrors" });
+  const sent: string[] = [];
+  page.on("request", (request) => {
+    const path = new URL(request.url()).pathname;
+    if (request.method() === "POST" && path.startsWith("/admin/api/upload/")) sent.push(path);
+  });
+  await openHome(page);
+  await expect(waitingLine(page)).toHaveCount(0, { timeout: 20_000 });
+  expect(sent).toEqual(["/admin/api/upload/service", "/admin/api/upload/complaints/status"]);
+  const [visit, ...moreVisits] = await serviceVisits(staffId, customer.id);
+  expect(moreVisits).toEqual([]);
+  const [change, ...moreChanges] = await statusChanges(staffId, complaint.complaintId);
+  expect(moreChanges).toEqual([]);
+  // Each carries the time it was recorded on the phone, before the server's own.
+  for (const row of [visit, change]) {
+    expect(row?.recorded_at).toBeTruthy();
+    const recorded = Date.parse(row?.recorded_at ?? "");
+    expect(Math.abs(recorded - collectedAt)).toBeLessThan(60_000);
+    expect(recorded).toBeLessThanOrEqual(Date.parse(row?.created_at ?? "") + 1000);
+  }
+});
+
+test("a record refused when it is sent shows under needs attention with the server's message", async () => {
+  test.setTimeout(60_000);
+  const [customer] = await pendingCustomers(1);
+  if (!customer) throw new Error("no customer");
+  await page.route(UPLOADS, (route) => route.abort("internetdisconnected"));
+  await collectionUpToFinish(page, customer.customerNo, "1.25");
+  await context.setOffline(true);
+  await pressInBody(page, FINISH);
+  await expect(page.getByText(SAVED, { exact: true })).toBeVisible();
+  await expectHome(page);
+
+  // Meanwhile a colleague collects at the same door.
+  const colleague = await StaffApi.signIn(COLLEAGUE, COLLEAGUE_PASSWORD);
+  await colleague.post(
+    "/upload/service",
+    new URLSearchParams({
+      service_id: String(await firstOptionId("services")),
+      door_status_id: String(await firstOptionId("door_statuses")),
+      weight: "2",
+      quality_id: String(await firstOptionId("qualities")),
+      survey_customer_id: String(customer.id),
+    }),
+  );
+
+  // The connection returns: the record goes by itself and is refused.
+  await page.unrouteAll({ behavior: "ignoreErrors" });
+  await context.setOffline(false);
+  await expect(waitingLine(page)).toHaveText("1 waiting to be sent");
+  await waitingLine(page).click();
+  const entry = top(page).locator("[data-outbox-entry]");
+  await expect(entry).toHaveCount(1);
+  await expect(entry.getByText("Service collection")).toBeVisible();
+  await expect(entry.getByText("Needs attention", { exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(
+    entry.getByText(
+      new RegExp(`^The service of ${customer.customerNo} for this round was already collected on`),
+    ),
+  ).toBeVisible();
+  expect(await serviceVisits(staffId, customer.id)).toEqual([]);
+
+  // Discarded only once the staff member confirms.
+  await entry.getByRole("button", { name: "Discard" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("button", { name: "Yes" }).click();
+  await expect(top(page).getByText("Every record has been sent.")).toBeVisible();
+});
+
+test("a whole survey made without a network, photo and position included, is recorded once", async ({
+  browser,
+}, info) => {
+  test.setTimeout(120_000);
+  await addStaff(SURVEYOR, "ഔട്ട്ബോക്സ് സർവേ", SURVEYOR_PASSWORD);
+  const own = await signInOnce(browser, info, SURVEYOR, SURVEYOR_PASSWORD, {
+    permissions: ["geolocation"],
+    geolocation: spotOf(3),
+  });
+  drillOn(own.page, own.context, SURVEYOR);
+  try {
+    await freshStart();
+    const before = (await householdsOfSurveyor()).length;
+    // Every record's request finds no network; the lists the steps read still load.
+    await own.page.route(UPLOADS, (route) => route.abort("internetdisconnected"));
+    const bar = own.page.getByText(SAVED, { exact: true });
+    const { structureId } = await startSurvey(0);
+    await button(SURVEY_NEXT).click();
+    await onStep("two");
+    await expect(bar).toBeVisible();
+    await fillHouse(house(3));
+    await button(SURVEY_NEXT).click();
+    await onStep("three");
+    await button(SURVEY_NEXT).click();
+    await onStep("four");
+    await fillOwner(3, 0);
+    await button(SURVEY_NEXT).click();
+    await onStep("five");
+    await takePhoto(3);
+    await button(SURVEY_NEXT).click();
+    await onStep("six");
+    await readSpot(3);
+    await button(SURVEY_NEXT).click();
+    await onStep("seven");
+    await box(STEP.seven).fill(commentsOf(3));
+    await button(SURVEY_FINISH).click();
+    // The customer is not on the server yet: the survey ends on Home.
+    await expectHome(own.page);
+    await expect(bar).toBeVisible();
+    await expect(waitingLine(own.page)).toHaveText("7 waiting to be sent");
+    expect(await householdsOfSurveyor()).toHaveLength(before);
+
+    // The connection returns: the start goes first, and its id into every step after it.
+    await own.context.setOffline(true);
+    await own.page.unrouteAll({ behavior: "ignoreErrors" });
+    const sent: string[] = [];
+    own.page.on("request", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (request.method() === "POST" && path.startsWith("/admin/api/upload/")) {
+        sent.push(path.replace("/admin/api", ""));
+      }
+    });
+    await own.context.setOffline(false);
+    await expect(waitingLine(own.page)).toHaveCount(0, { timeout: 40_000 });
+    expect(sent).toEqual([
+      "/upload/survey",
+      "/upload/building/details",
+      "/upload/building/door/status",
+      "/upload/area/address",
+      "/upload/photo",
+      "/upload/location",
+      "/upload/comments",
+    ]);
+    const made = (await householdsOfSurveyor()).slice(before);
+    expect(made).toHaveLength(1);
+    const [first] = house(3);
+    const spot = spotOf(3);
+    expect(made[0]).toMatchObject({
+      state: "customer",
+      building_structure_id: structureId,
+      house_name: first,
+      owner_name: owner(3).name,
+      latitude: String(spot.latitude),
+      longitude: String(spot.longitude),
+      comments: commentsOf(3),
+    });
+    expect(made[0]?.photo_name).toBeTruthy();
+    expect(made[0]?.door_status_id).not.toBeNull();
+  } finally {
+    await own.context.close();
+  }
+});
