@@ -7,7 +7,9 @@ import { deleteAllStorageData, storage } from "../api/api";
 import { clearDatainsert } from "../api/variable";
 import { MyApp } from "../MyApp";
 import { endFlow } from "../offline/flowState";
+import { clearReadCache } from "../offline/readCache";
 import { reopenApp } from "../platform/closeApp";
+import { noteReply } from "../platform/network";
 import { useFakeClock } from "./clock";
 import { describePage } from "./pages";
 
@@ -29,7 +31,10 @@ export function setUpAppTests(): AppTest {
     vi.stubEnv("VITE_API_BASE_URL", state.backend.baseUrl);
     state.windowClose = vi.spyOn(window, "close").mockImplementation(() => undefined);
     await endFlow();
+    await clearReadCache();
     await deleteAllStorageData();
+    // A request of the last test that got no reply says nothing about this one's network.
+    noteReply(true);
     clearDatainsert();
     reopenApp();
   });

@@ -7,6 +7,7 @@ import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
 import { startFlow } from "../../offline/flowState";
+import { bindReadCache, keepProfile } from "../../offline/readCache";
 import { Home } from "./homePage";
 import { profileAnswer, profileStaffId } from "./useSplashScreen";
 
@@ -107,7 +108,12 @@ export function useLoginPage() {
     if (answer === "accepted") {
       // A new sign-in starts afresh: nothing of a flow saved before is given back.
       const staffId = profileStaffId(reply.body);
-      if (staffId !== null) await startFlow(staffId);
+      if (staffId !== null) {
+        await startFlow(staffId);
+        // What was kept for another staff member goes; this one's stays for offline work.
+        await bindReadCache(staffId);
+        await keepProfile(kept, reply.body).catch(() => undefined);
+      }
     }
     // The next page is built in slices that leave the phone free for input in between.
     if (mounted()) {

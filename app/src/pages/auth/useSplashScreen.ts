@@ -5,6 +5,15 @@ import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
 import { resumeFlow } from "../../offline/flowState";
+import {
+  bindReadCache,
+  clearReadCache,
+  isNoReply,
+  keepProfile,
+  keptProfile,
+  READ_WAIT_MS,
+} from "../../offline/readCache";
+import { noteReply } from "../../platform/network";
 import { apiBaseUrlProblem } from "../../settings";
 import { Home } from "./homePage";
 
@@ -44,6 +53,18 @@ export function profileAnswer(reply: ApiReply): "accepted" | "refused" | "server
   return profileAccepted(reply.body) ? "accepted" : "refused";
 }
 
+/** The profile request, given up on (a TimeoutError) when it has no reply after READ_WAIT_MS. */
+function withinWait(request: Promise<ApiReply>): Promise<ApiReply> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      noteReply(false);
+      reject(new DOMException("The profile request had no reply", "TimeoutError"));
+    }, READ_WAIT_MS);
+  });
+  return Promise.race([request, stalled]).finally(() => clearTimeout(timer));
+}
+
 export function useSplashScreen() {
   const nav = useNavigation();
   const [problem] = useState(() => apiBaseUrlProblem());
@@ -72,19 +93,40 @@ export function useSplashScreen() {
       }
       // The home page's code comes while the backend looks at the token.
       void Home.preload().catch(() => undefined);
+      const open = async (staffId: string | null) => {
+        if (staffId !== null) await bindReadCache(staffId);
+        // The flow that was under way when the app died comes back where it was left.
+        const restored = staffId === null ? null : await resumeFlow(staffId);
+        if (!current()) return;
+        // The home page is built in slices that leave the phone free for input in between.
+        startTransition(() => {
+          if (restored === null || !nav.restore(restored.stack)) nav.push(page("Home"));
+        });
+      };
+      let reply: ApiReply;
       try {
-        const reply = await getProfile();
+        reply = await withinWait(getProfile());
+      } catch (error) {
+        // No reply at all: the staff member whose token the backend accepted last works on
+        // offline, with what the phone kept. The backend judges the token when it answers again.
+        const kept = isNoReply(error) ? await keptProfile(token).catch(() => null) : null;
+        if (kept !== null && current()) {
+          await open(profileStaffId(kept)).catch((failure: unknown) =>
+            console.error("The app could not open offline:", failureKind(failure)),
+          );
+          return;
+        }
+        // The button at the failure mark lets the user sign in again.
+        console.error("The stored login could not be checked:", failureKind(error));
+        return;
+      }
+      try {
         if (!current()) return;
         const answer = profileAnswer(reply);
         if (answer === "accepted") {
           const staffId = profileStaffId(reply.body);
-          // The flow that was under way when the app died comes back where it was left.
-          const restored = staffId === null ? null : await resumeFlow(staffId);
-          if (!current()) return;
-          // The home page is built in slices that leave the phone free for input in between.
-          startTransition(() => {
-            if (restored === null || !nav.restore(restored.stack)) nav.push(page("Home"));
-          });
+          if (staffId !== null) await keepProfile(token, reply.body).catch(() => undefined);
+          await open(staffId);
           return;
         }
         if (answer === "server failed") {
@@ -94,6 +136,7 @@ export function useSplashScreen() {
         }
         // A token the backend no longer accepts is forgotten, so the next start asks for a login.
         await deleteAllStorageData();
+        await clearReadCache();
       } catch (error) {
         // The button at the failure mark lets the user sign in again.
         console.error("The stored login could not be checked:", failureKind(error));
