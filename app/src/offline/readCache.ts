@@ -1,4 +1,4 @@
-import type { ApiReply } from "../api/api";
+import { type ApiReply, readPage } from "../api/api";
 import { sha256Hex } from "../platform/digest";
 import { noteReply } from "../platform/network";
 import { recordStore } from "../platform/recordStore";
@@ -255,4 +255,13 @@ export async function keptProfile(token: string): Promise<string | null> {
   const value = parsed(await recordStore.getText(PROFILE_RECORD).catch(() => null));
   if (value === null || value.version !== VERSION || typeof value.body !== "string") return null;
   return value.token === (await sha256Hex(token)) ? value.body : null;
+}
+
+/** One page of a paged list through the kept replies: only a 200 with a "data" list is kept. */
+export function cachedPage<T>(
+  key: string,
+  load: () => Promise<ApiReply>,
+  reader: (value: unknown) => T,
+): Promise<Cached<T[]>> {
+  return cachedRead(key, load, (reply) => readPage(reply, reader));
 }

@@ -1,4 +1,5 @@
 import { Box, Button, Typography } from "@mui/material";
+import { OfflineAge } from "../../frame/OfflineAge";
 import { PageFrame } from "../../frame/PageFrame";
 import { APP_GREEN } from "../../theme";
 import { Banner } from "./Banner";
@@ -54,7 +55,7 @@ function Section({
 
 /** The landing page of a signed-in staff member: five figures, each opening its page. */
 export function Home() {
-  const { figures, open } = useHome();
+  const { figures, asOf, open } = useHome();
   const tile = (figure: Figure, caption: string) => ({
     figure: figures[figure],
     caption,
@@ -62,6 +63,7 @@ export function Home() {
   });
   return (
     <PageFrame title="Bio Waste Management System" boldTitle>
+      <OfflineAge asOf={asOf} />
       <Banner>
         <Button
           variant="contained"
