@@ -4,12 +4,20 @@
  * at all. A phone on a network whose backend does not answer counts as offline until a reply
  * comes; one the browser itself calls offline counts as offline until the browser says otherwise.
  */
+// Typed here rather than taken from the DOM's types: the HTTP layer that tells this module of
+// replies is also compiled for Node.js, where the backend's tests read replies with it.
+interface Browser {
+  readonly navigator?: { readonly onLine?: boolean };
+  addEventListener?(type: "online" | "offline", listener: () => void): void;
+}
+const browser = globalThis as Browser;
+
 let unanswered = false;
 const listeners = new Set<() => void>();
 let listening = false;
 
 function browserOnline(): boolean {
-  return typeof navigator === "undefined" || navigator.onLine !== false;
+  return browser.navigator?.onLine !== false;
 }
 
 function notify(): void {
@@ -28,10 +36,10 @@ export function isOnline(): boolean {
 
 /** Calls `listener` on every change; returns the way to stop. */
 export function subscribeOnline(listener: () => void): () => void {
-  if (!listening && typeof window !== "undefined") {
+  if (!listening && browser.addEventListener) {
     listening = true;
-    window.addEventListener("online", browserChanged);
-    window.addEventListener("offline", browserChanged);
+    browser.addEventListener("online", browserChanged);
+    browser.addEventListener("offline", browserChanged);
   }
   listeners.add(listener);
   return () => {
