@@ -13,6 +13,7 @@ import {
   clearReadCache,
   keepProfile,
   keptProfile,
+  MAX_BODY_CHARS,
   MAX_OPENED,
   READ_WAIT_MS,
 } from "./readCache";
@@ -82,6 +83,17 @@ describe("the last good replies kept on the phone", () => {
     await signedIn("7");
     t.backend.json("GET /ward", WARDS, 203).json("GET /ward", WARDS, 401);
     expect((await readWards()).value).toHaveLength(1);
+    t.backend.on("GET /ward", { destroy: true });
+    await expect(readWards()).rejects.toThrow(TypeError);
+  });
+
+  it("drops the kept reply when the network's newer one is too long to keep", async () => {
+    await signedIn("7");
+    t.backend.json("GET /ward", WARDS);
+    await readWards();
+    const long = { data: [{ id: 3, name: "x".repeat(MAX_BODY_CHARS) }] };
+    t.backend.json("GET /ward", long);
+    expect((await readWards()).value[0]?.id).toBe(3);
     t.backend.on("GET /ward", { destroy: true });
     await expect(readWards()).rejects.toThrow(TypeError);
   });

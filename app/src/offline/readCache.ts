@@ -132,7 +132,16 @@ function indexOf(staffId: string): ReadIndex {
 }
 
 function remember(key: string, bound: string, reply: ApiReply, at: number): void {
-  if (reply.body.length > MAX_BODY_CHARS) return;
+  if (reply.body.length > MAX_BODY_CHARS) {
+    // Too long to keep; the older reply it replaces is not shown in its place either.
+    void queued(async () => {
+      if (staff !== bound) return;
+      await recordStore.remove(ENTRY_PREFIX + key);
+      kept = kept.filter((k) => k !== key);
+      await recordStore.setText(INDEX_RECORD, JSON.stringify(indexOf(bound)));
+    });
+    return;
+  }
   const record: KeptReply = {
     version: VERSION,
     staff: bound,
