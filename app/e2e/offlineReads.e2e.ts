@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import {
   addStaff,
@@ -86,6 +87,14 @@ test("a list, a customer and an option page opened online open offline after a r
   await expect(body(page).getByText(customerNo, { exact: true })).toBeVisible();
   await expect(body(page).getByText(AGE)).toBeVisible();
   await expect(offlineMark(page)).toHaveText("Offline");
+  // Both marks read for everyone: no serious or critical finding in them.
+  const marks = await new AxeBuilder({ page })
+    .include("[data-page-id]:not([inert]) [role=status]")
+    .analyze();
+  expect(marks.passes.length).toBeGreaterThan(0);
+  expect(marks.violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual(
+    [],
+  );
 
   await page.goBack();
   await expect(top(page).getByRole("heading", { name: "ഉപഭോക്തൃ പട്ടിക" })).toBeVisible();
