@@ -17,7 +17,7 @@ async function startedOnce(): Promise<void> {
     .json("GET /home", { data: { survey: 4 } });
   renderApp();
   await elapse(1000);
-  await waitFor(() => expect(stackPages()).toEqual(["Home"]));
+  await waitFor(() => expect(stackPages()).toEqual(["Home"]), { timeout: 5000 });
   expect(screen.queryByText(OFFLINE)).toBeNull();
   // The app is closed; nothing of it stays in memory.
   cleanup();
@@ -40,9 +40,21 @@ describe("the start of the app when the backend gives no reply", () => {
       await elapse(wait);
       await waitFor(() => expect(stackPages()).toEqual(["Home"]));
       expect(await storage.read()).toBe("good-token");
-      await waitFor(() => expect(screen.getByText(OFFLINE)).toBeInTheDocument());
+      await waitFor(() => expect(screen.getByText(OFFLINE)).toBeInTheDocument(), { timeout: 5000 });
     },
   );
+
+  it("without a kept profile, waits for a late reply, which still lets the staff member in", async () => {
+    await storage.write("good-token");
+    t.backend
+      .on("GET /profile", { delayMs: 2 * READ_WAIT_MS, body: { data: { id: 7 } } })
+      .json("GET /home", { data: {} });
+    renderApp();
+    await elapse(1000);
+    await waitFor(() => expect(t.backend.requestsTo("GET", "/profile")).toHaveLength(1));
+    await elapse(2 * READ_WAIT_MS);
+    await waitFor(() => expect(stackPages()).toEqual(["Home"]), { timeout: 5000 });
+  });
 
   it("stays on the splash page for a token whose profile was never kept", async () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);

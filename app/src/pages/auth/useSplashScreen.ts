@@ -53,16 +53,30 @@ export function profileAnswer(reply: ApiReply): "accepted" | "refused" | "server
   return profileAccepted(reply.body) ? "accepted" : "refused";
 }
 
-/** The profile request, given up on (a TimeoutError) when it has no reply after READ_WAIT_MS. */
-function withinWait(request: Promise<ApiReply>): Promise<ApiReply> {
+/**
+ * The profile request's reply. When a profile is kept for an offline start, the request is
+ * given up on (a TimeoutError) after READ_WAIT_MS without a reply; without one it is waited for
+ * as long as it takes, since a late acceptance still lets the staff member in.
+ */
+async function profileReply(
+  request: Promise<ApiReply>,
+  kept: Promise<string | null>,
+): Promise<ApiReply> {
+  // A request given up on may still fail later: that failure is nobody's concern.
+  request.catch(() => undefined);
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const stalled = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      noteReply(false);
-      reject(new DOMException("The profile request had no reply", "TimeoutError"));
-    }, READ_WAIT_MS);
+  const stalled = new Promise<"stalled">((resolve) => {
+    timer = setTimeout(() => resolve("stalled"), READ_WAIT_MS);
   });
-  return Promise.race([request, stalled]).finally(() => clearTimeout(timer));
+  try {
+    const first = await Promise.race([request, stalled]);
+    if (first !== "stalled") return first;
+    if ((await kept) === null) return await request;
+    noteReply(false);
+    throw new DOMException("The profile request had no reply", "TimeoutError");
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export function useSplashScreen() {
@@ -103,13 +117,14 @@ export function useSplashScreen() {
           if (restored === null || !nav.restore(restored.stack)) nav.push(page("Home"));
         });
       };
+      const keptFor = keptProfile(token).catch(() => null);
       let reply: ApiReply;
       try {
-        reply = await withinWait(getProfile());
+        reply = await profileReply(getProfile(), keptFor);
       } catch (error) {
         // No reply at all: the staff member whose token the backend accepted last works on
         // offline, with what the phone kept. The backend judges the token when it answers again.
-        const kept = isNoReply(error) ? await keptProfile(token).catch(() => null) : null;
+        const kept = isNoReply(error) ? await keptFor : null;
         if (kept !== null && current()) {
           await open(profileStaffId(kept)).catch((failure: unknown) =>
             console.error("The app could not open offline:", failureKind(failure)),
@@ -117,7 +132,7 @@ export function useSplashScreen() {
           return;
         }
         // The button at the failure mark lets the user sign in again.
-        console.error("The stored login could not be checked:", failureKind(error));
+        if (current()) console.error("The stored login could not be checked:", failureKind(error));
         return;
       }
       try {
