@@ -147,15 +147,20 @@ function splashFirst(): Plugin {
       handler(html) {
         const script = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/;
         const styles = /\s*<link rel="stylesheet" crossorigin href="([^"]+)">/g;
+        // Chunks the entry imports: fetched beside it, but like it only after the splash's paint.
+        const preloads = /\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g;
         const entry = script.exec(html)?.[1];
         if (!entry) throw new Error("index.html has no entry script to start after the splash");
         const sheets = [...html.matchAll(styles)].map((m) => m[1] as string);
+        const chunks = [...html.matchAll(preloads)].map((m) => m[1] as string);
         const icon = `\n    <link rel="icon" type="image/png" href="${logo}" />`;
         if (!html.includes(icon)) throw new Error("index.html has no icon link to move");
         const start = [
           "(()=>{let started=false;const start=()=>{if(started)return;started=true;",
           `for(const href of ${JSON.stringify(sheets)}){const l=document.createElement("link");`,
           'l.rel="stylesheet";l.crossOrigin="";l.href=href;document.head.append(l)}',
+          `for(const href of ${JSON.stringify(chunks)}){const l=document.createElement("link");`,
+          'l.rel="modulepreload";l.crossOrigin="";l.href=href;document.head.append(l)}',
           'const s=document.createElement("script");s.type="module";s.crossOrigin="";',
           // The icon waits for the script, with which it would share the phone's slow network.
           's.onload=()=>{const i=document.createElement("link");i.rel="icon";i.type="image/png";',
@@ -173,6 +178,7 @@ function splashFirst(): Plugin {
             .replace(icon, '\n    <link rel="icon" href="data:," />')
             .replace(script, "")
             .replace(styles, "")
+            .replace(preloads, "")
             .replace("</body>", `  <script>${start}</script>\n  </body>`)
         );
       },

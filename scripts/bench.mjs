@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// `npm run bench`: the app's first load, list opening, start-up on a cheap phone (our own profile
-// and Lighthouse's), the restore of a flow after the app died, memory over 150 visits and the outbox
-// emptied after the connection returns, then
+// `npm run bench`: the app's first load, list opening (online, and offline from the replies kept
+// on the phone), start-up on a cheap phone (our own profile and Lighthouse's), the restore of a
+// flow after the app died, memory over 150 visits and the outbox emptied after the connection
+// returns, then
 // the backend benches. Every step runs even when one before it failed; the output ends with one
 // summary block of every figure, and the exit status is non-zero when any step failed or broke a budget (each step says which).
 import { spawnSync } from "node:child_process";
@@ -16,6 +17,7 @@ const steps = [
   ["npm", ["run", "build", "-w", "app"]],
   ["npx", ["tsx", "bench/firstLoad.ts"], "app"],
   ["npx", ["tsx", "bench/listOpen.ts"], "app"],
+  ["npx", ["tsx", "bench/offlineList.ts"], "app"],
   ["npx", ["tsx", "bench/startup.ts"], "app"],
   ["npx", ["tsx", "bench/lighthouse.ts"], "app"],
   ["npx", ["tsx", "bench/restore.ts"], "app"],

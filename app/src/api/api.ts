@@ -347,30 +347,40 @@ export const CUSTOMER_PAGE_SIZE = 1;
 
 const LIST_FAILED = "Failed to fetch city counter detail";
 
-function readPage<T>(reply: ApiReply, reader: (value: unknown) => T): T[] {
+/** The rows of one page of a paged list; throws unless the reply is a 200 with a "data" list. */
+export function readPage<T>(reply: ApiReply, reader: (value: unknown) => T): T[] {
   if (reply.status !== 200) throw new Error(LIST_FAILED);
   return readListReply(reply, reader);
 }
 
+/** One page of each paged list, as the backend replied. */
+export const listPages = {
+  buildingStructure: async (page: number): Promise<ApiReply> =>
+    getJsonList(`/building/structure/${pageNumber(page)}/${PAGE_SIZE}`),
+  notifications: async (page: number): Promise<ApiReply> =>
+    getJsonList(`/notifications/${pageNumber(page)}/${PAGE_SIZE}`),
+  async customerLists(search: string, listType: string, page: number): Promise<ApiReply> {
+    const path = `/customer/list/${segment(listType)}/${pageNumber(page)}/${CUSTOMER_PAGE_SIZE}`;
+    return postForm(path, [["searchval", search]]);
+  },
+  async customerComplaintLists(search: string, listType: string, page: number): Promise<ApiReply> {
+    const path = `/complaint/list/${segment(listType)}/${pageNumber(page)}/${PAGE_SIZE}`;
+    return postForm(path, [["searchval", search]]);
+  },
+};
+
 /** Fetches one page of each paged list. */
 export class ApiController {
   async getBuildingStructure(page: number): Promise<BuildingStructure[]> {
-    return readPage(
-      await getJsonList(`/building/structure/${pageNumber(page)}/${PAGE_SIZE}`),
-      buildingStructureFromJson,
-    );
+    return readPage(await listPages.buildingStructure(page), buildingStructureFromJson);
   }
 
   async getNotifications(page: number): Promise<Notifications[]> {
-    return readPage(
-      await getJsonList(`/notifications/${pageNumber(page)}/${PAGE_SIZE}`),
-      notificationsFromJson,
-    );
+    return readPage(await listPages.notifications(page), notificationsFromJson);
   }
 
   async getCustomerLists(search: string, listType: string, page: number): Promise<CustomerLists[]> {
-    const path = `/customer/list/${segment(listType)}/${pageNumber(page)}/${CUSTOMER_PAGE_SIZE}`;
-    return readPage(await postForm(path, [["searchval", search]]), customerListsFromJson);
+    return readPage(await listPages.customerLists(search, listType, page), customerListsFromJson);
   }
 
   async getCustomerComplaintLists(
@@ -378,8 +388,10 @@ export class ApiController {
     listType: string,
     page: number,
   ): Promise<ComplaintsList[]> {
-    const path = `/complaint/list/${segment(listType)}/${pageNumber(page)}/${PAGE_SIZE}`;
-    return readPage(await postForm(path, [["searchval", search]]), complaintsListFromJson);
+    return readPage(
+      await listPages.customerComplaintLists(search, listType, page),
+      complaintsListFromJson,
+    );
   }
 }
 

@@ -1,3 +1,5 @@
+import { noteReply } from "../platform/network";
+
 /** One reply of the backend: status, headers and the body decoded by the reply's charset. */
 export interface ApiReply {
   status: number;
@@ -183,8 +185,17 @@ export async function send(request: HttpRequest): Promise<ApiReply> {
   };
   if (request.body !== undefined) init.body = request.body as BodyInit;
   if (request.signal) init.signal = request.signal;
-  const response = await fetch(request.url, init);
-  const bytes = new Uint8Array(await response.arrayBuffer());
+  let response: Response;
+  let bytes: Uint8Array;
+  try {
+    response = await fetch(request.url, init);
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    // A request given up on by its sender says nothing about the network.
+    if (!request.signal?.aborted) noteReply(false);
+    throw error;
+  }
+  noteReply(true);
   // Told after the reply is read, and never in the caller's way.
   if (replyListeners.size > 0) {
     queueMicrotask(() => {

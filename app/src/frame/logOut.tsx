@@ -3,6 +3,7 @@ import { clearDatainsert } from "../api/variable";
 import type { Navigation } from "../navigation/Navigator";
 import { page } from "../navigation/pageDescription";
 import { endFlow } from "../offline/flowState";
+import { clearReadCache } from "../offline/readCache";
 import { bindOutbox, outboxOwner, unbindOutbox, unsentCount } from "../outbox/outbox";
 import { confirmDialog, displayDialog } from "./dialogs";
 import { showMessage } from "./messageBar";
@@ -62,6 +63,7 @@ export async function logOut(nav: Navigation): Promise<void> {
   clearDatainsert();
   // Nothing of this staff member's flow is given back to the next one on this phone.
   await endFlow();
+  await clearReadCache();
   nav.replaceAll(page("LoginPage"));
   if (!revoked) showMessage(LOG_OUT_NOT_SENT);
 }

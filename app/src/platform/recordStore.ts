@@ -84,6 +84,13 @@ export const recordStore = {
       async () => void (await db.inStore(STORE, "readwrite", (s) => s.delete(name))),
     );
   },
+  /** The names of the records kept, in no particular order. */
+  names(): Promise<string[]> {
+    return serialised(async () => {
+      const keys = await db.inStore(STORE, "readonly", (s) => s.getAllKeys());
+      return keys.filter((key): key is string => typeof key === "string");
+    });
+  },
   clear(): Promise<void> {
     return serialised(async () => void (await db.inStore(STORE, "readwrite", (s) => s.clear())));
   },

@@ -7,8 +7,10 @@ import { deleteAllStorageData, storage } from "../api/api";
 import { clearDatainsert } from "../api/variable";
 import { MyApp } from "../MyApp";
 import { endFlow } from "../offline/flowState";
+import { clearReadCache } from "../offline/readCache";
 import { outboxSettled, unbindOutbox } from "../outbox/outbox";
 import { OUTBOX_DB } from "../outbox/store";
+import { noteReply } from "../platform/network";
 import { useFakeClock } from "./clock";
 import { reopenApp } from "./closeApp";
 import { describePage } from "./pages";
@@ -38,7 +40,10 @@ export function setUpAppTests(): AppTest {
       const request = indexedDB.deleteDatabase(OUTBOX_DB);
       request.onsuccess = request.onerror = request.onblocked = () => resolve();
     });
+    await clearReadCache();
     await deleteAllStorageData();
+    // A request of the last test that got no reply says nothing about this one's network.
+    noteReply(true);
     clearDatainsert();
     await reopenApp();
     followReplies();

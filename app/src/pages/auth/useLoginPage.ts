@@ -7,6 +7,7 @@ import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
 import { startFlow } from "../../offline/flowState";
+import { bindReadCache, keepProfile } from "../../offline/readCache";
 import { bindOutbox } from "../../outbox/outbox";
 import { Home } from "./homePage";
 import { profileAnswer, profileStaffId } from "./useSplashScreen";
@@ -110,6 +111,9 @@ export function useLoginPage() {
       const staffId = profileStaffId(reply.body);
       if (staffId !== null) {
         await startFlow(staffId);
+        // What was kept for another staff member goes; this one's stays for offline work.
+        await bindReadCache(staffId);
+        await keepProfile(kept, reply.body).catch(() => undefined);
         // The records this staff member left waiting on the phone go now.
         void bindOutbox(staffId);
       }

@@ -5,7 +5,16 @@ import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
 import { resumeFlow } from "../../offline/flowState";
+import {
+  bindReadCache,
+  clearReadCache,
+  isNoReply,
+  keepProfile,
+  keptProfile,
+  READ_WAIT_MS,
+} from "../../offline/readCache";
 import { bindOutbox } from "../../outbox/outbox";
+import { noteReply } from "../../platform/network";
 import { apiBaseUrlProblem } from "../../settings";
 import { Home } from "./homePage";
 
@@ -45,6 +54,32 @@ export function profileAnswer(reply: ApiReply): "accepted" | "refused" | "server
   return profileAccepted(reply.body) ? "accepted" : "refused";
 }
 
+/**
+ * The profile request's reply. When a profile is kept for an offline start, the request is
+ * given up on (a TimeoutError) after READ_WAIT_MS without a reply; without one it is waited for
+ * as long as it takes, since a late acceptance still lets the staff member in.
+ */
+async function profileReply(
+  request: Promise<ApiReply>,
+  kept: Promise<string | null>,
+): Promise<ApiReply> {
+  // A request given up on may still fail later: that failure is nobody's concern.
+  request.catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stalled = new Promise<"stalled">((resolve) => {
+    timer = setTimeout(() => resolve("stalled"), READ_WAIT_MS);
+  });
+  try {
+    const first = await Promise.race([request, stalled]);
+    if (first !== "stalled") return first;
+    if ((await kept) === null) return await request;
+    noteReply(false);
+    throw new DOMException("The profile request had no reply", "TimeoutError");
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function useSplashScreen() {
   const nav = useNavigation();
   const [problem] = useState(() => apiBaseUrlProblem());
@@ -73,21 +108,44 @@ export function useSplashScreen() {
       }
       // The home page's code comes while the backend looks at the token.
       void Home.preload().catch(() => undefined);
+      const open = async (staffId: string | null) => {
+        if (staffId !== null) await bindReadCache(staffId);
+        // The flow that was under way when the app died comes back where it was left.
+        const restored = staffId === null ? null : await resumeFlow(staffId);
+        if (!current()) return;
+        // The records left waiting on the phone go once the token is known good (or, offline,
+        // as soon as the network answers again).
+        if (staffId !== null) void bindOutbox(staffId);
+        // The home page is built in slices that leave the phone free for input in between.
+        startTransition(() => {
+          if (restored === null || !nav.restore(restored.stack)) nav.push(page("Home"));
+        });
+      };
+      const keptFor = keptProfile(token).catch(() => null);
+      let reply: ApiReply;
       try {
-        const reply = await getProfile();
+        reply = await profileReply(getProfile(), keptFor);
+      } catch (error) {
+        // No reply at all: the staff member whose token the backend accepted last works on
+        // offline, with what the phone kept. The backend judges the token when it answers again.
+        const kept = isNoReply(error) ? await keptFor : null;
+        if (kept !== null && current()) {
+          await open(profileStaffId(kept)).catch((failure: unknown) =>
+            console.error("The app could not open offline:", failureKind(failure)),
+          );
+          return;
+        }
+        // The button at the failure mark lets the user sign in again.
+        if (current()) console.error("The stored login could not be checked:", failureKind(error));
+        return;
+      }
+      try {
         if (!current()) return;
         const answer = profileAnswer(reply);
         if (answer === "accepted") {
           const staffId = profileStaffId(reply.body);
-          // The flow that was under way when the app died comes back where it was left.
-          const restored = staffId === null ? null : await resumeFlow(staffId);
-          if (!current()) return;
-          // The records left waiting on the phone go once the token is known good.
-          if (staffId !== null) void bindOutbox(staffId);
-          // The home page is built in slices that leave the phone free for input in between.
-          startTransition(() => {
-            if (restored === null || !nav.restore(restored.stack)) nav.push(page("Home"));
-          });
+          if (staffId !== null) await keepProfile(token, reply.body).catch(() => undefined);
+          await open(staffId);
           return;
         }
         if (answer === "server failed") {
@@ -97,6 +155,7 @@ export function useSplashScreen() {
         }
         // A token the backend no longer accepts is forgotten, so the next start asks for a login.
         await deleteAllStorageData();
+        await clearReadCache();
       } catch (error) {
         // The button at the failure mark lets the user sign in again.
         console.error("The stored login could not be checked:", failureKind(error));

@@ -9,6 +9,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useId } from "react";
+import { OfflineAge } from "../../frame/OfflineAge";
 import { TryAgainButton } from "../../frame/TryAgainButton";
 import { KHAKI } from "../../theme";
 import type { OptionList } from "./useOptionList";
@@ -70,6 +71,7 @@ export function DropDownChoice({ label, labelSx, list, optionSize }: ChoiceProps
   return (
     <Box data-choice={label}>
       <Label id={id} text={label} sx={labelSx} />
+      <OfflineAge asOf={state.phase === "loaded" ? state.asOf : null} />
       <Box sx={greyBox}>
         {state.phase === "failed" ? (
           <Failure onRetry={list.retry} />
@@ -117,6 +119,7 @@ export function RadioChoice({ label, labelSx, list, optionSize }: ChoiceProps) {
   return (
     <Box data-choice={label}>
       <Label id={id} text={label} sx={labelSx} />
+      <OfflineAge asOf={state.phase === "loaded" ? state.asOf : null} />
       {state.phase === "loading" ? (
         <Spinner label={label} />
       ) : state.phase === "failed" ? (

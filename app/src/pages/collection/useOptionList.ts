@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { failureKind } from "../../api/http";
 import { isSet, readStrict, setValue } from "../../api/variable";
+import { cachedRead } from "../../offline/readCache";
 import { draftTextOrNull, useDraftState } from "../../offline/useDraft";
 import { type OptionItem, type OptionSource, preselect } from "./options";
 
@@ -11,7 +12,12 @@ import { type OptionItem, type OptionSource, preselect } from "./options";
 export type ListState =
   | { readonly phase: "loading" }
   | { readonly phase: "failed" }
-  | { readonly phase: "loaded"; readonly options: readonly OptionItem[] };
+  | {
+      readonly phase: "loaded";
+      readonly options: readonly OptionItem[];
+      /** When the kept reply shown was received; null for one from the network. */
+      readonly asOf: number | null;
+    };
 
 export interface OptionList {
   readonly state: ListState;
@@ -45,9 +51,9 @@ export function useOptionList(source: OptionSource): OptionList {
     const fetchOptions = async () => {
       try {
         // The status is not judged: any reply whose body holds a list of options is taken in.
-        const options = read(await load());
+        const { value: options, asOf } = await cachedRead(`options/${key}`, load, read);
         if (!alive) return;
-        setState({ phase: "loaded", options });
+        setState({ phase: "loaded", options, asOf });
         // Read when the list arrives, so the latest stored choice counts.
         const kept = before.current;
         before.current = null;

@@ -3,6 +3,7 @@ import { Box, Button, Card, CircularProgress, IconButton, Typography } from "@mu
 import type { CustomerLists } from "../../api/model/customer/list";
 import { textForm } from "../../api/model/reader";
 import { BackendText } from "../../frame/BackendText";
+import { OfflineAge } from "../../frame/OfflineAge";
 import { PageFrame } from "../../frame/PageFrame";
 import { TryAgainButton } from "../../frame/TryAgainButton";
 import { MapView } from "../../platform/mapView";
@@ -148,7 +149,10 @@ export function CustomerDetails({ customerRef }: CustomerDetailsProps) {
         <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
           <CircularProgress aria-label="Loading customer" />
         </Box>
-      ) : record === undefined ? (
+      ) : (
+        <OfflineAge asOf={state.asOf} />
+      )}
+      {!state.loaded ? null : record === undefined ? (
         <Typography role="status" sx={{ m: "20px", textAlign: "center" }}>
           No customer found for this reference.
         </Typography>

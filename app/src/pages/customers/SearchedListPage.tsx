@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { OfflineAge } from "../../frame/OfflineAge";
 import { PageFrame } from "../../frame/PageFrame";
 import { PagedListView } from "../../paging/PagedListView";
 import { PullToRefresh } from "../../paging/PullToRefresh";
@@ -18,6 +19,7 @@ export function SearchedListPage<Row>(props: SearchedListPageProps<Row>) {
   const { listType, list, renderItem, namesKeyboard } = props;
   return (
     <PageFrame title="ഉപഭോക്തൃ പട്ടിക" bodyData={{ "data-list-type": listType }}>
+      <OfflineAge asOf={list.asOf} />
       <PullToRefresh onRefresh={list.refresh}>
         <SearchBox
           value={list.searchText}

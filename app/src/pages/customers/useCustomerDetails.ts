@@ -5,6 +5,7 @@ import { type CustomerLists, customerListsFromJson } from "../../api/model/custo
 import { readListReply, textForm } from "../../api/model/reader";
 import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
+import { cachedRead } from "../../offline/readCache";
 
 /**
  * Until the reply is taken in, the page shows its spinner. A request that failed, or a reply
@@ -13,7 +14,12 @@ import { page } from "../../navigation/pageDescription";
  */
 export type DetailsState =
   | { readonly loaded: false; readonly failed: boolean }
-  | { readonly loaded: true; readonly records: readonly CustomerLists[] };
+  | {
+      readonly loaded: true;
+      readonly records: readonly CustomerLists[];
+      /** When the kept reply shown was received; null for one from the network. */
+      readonly asOf: number | null;
+    };
 
 export function useCustomerDetails(customerRef: string) {
   const nav = useNavigation();
@@ -27,8 +33,12 @@ export function useCustomerDetails(customerRef: string) {
     const _getCustomer = async () => {
       try {
         // The status is not judged: any reply whose body holds a "data" list is taken in.
-        const records = readListReply(await getCustomerDetails(customerRef), customerListsFromJson);
-        if (alive) setState({ loaded: true, records });
+        const { value: records, asOf } = await cachedRead(
+          `details/${customerRef}`,
+          () => getCustomerDetails(customerRef),
+          (reply) => readListReply(reply, customerListsFromJson),
+        );
+        if (alive) setState({ loaded: true, records, asOf });
       } catch (error) {
         console.error("The customer could not be loaded:", failureKind(error));
         if (alive) setState({ loaded: false, failed: true });

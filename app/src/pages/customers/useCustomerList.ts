@@ -1,9 +1,9 @@
-import { useMemo } from "react";
-import { ApiController } from "../../api/api";
-import type { CustomerLists } from "../../api/model/customer/list";
+import { listPages } from "../../api/api";
+import { type CustomerLists, customerListsFromJson } from "../../api/model/customer/list";
 import { textForm } from "../../api/model/reader";
 import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
+import { cachedPage } from "../../offline/readCache";
 import { useSearchedList } from "./useSearchedList";
 
 /** A customer is known by its row id within one list. */
@@ -11,9 +11,13 @@ export const customerIdentity = (row: CustomerLists) => row.id;
 
 export function useCustomerList(listType: string) {
   const nav = useNavigation();
-  const api = useMemo(() => new ApiController(), []);
   const list = useSearchedList(listType, {
-    fetchPage: (search, type, pageKey) => api.getCustomerLists(search, type, pageKey),
+    fetchPage: (search, type, pageKey) =>
+      cachedPage(
+        `customers/${JSON.stringify([type, search, pageKey])}`,
+        () => listPages.customerLists(search, type, pageKey),
+        customerListsFromJson,
+      ),
     identity: customerIdentity,
     page: "CustomerList",
   });

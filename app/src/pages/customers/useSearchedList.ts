@@ -2,7 +2,9 @@ import type { FormEvent } from "react";
 import { datainsert, readText, setValue } from "../../api/variable";
 import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
+import type { Cached } from "../../offline/readCache";
 import { draftText, useDraftState } from "../../offline/useDraft";
+import { useListAge } from "../../offline/useListAge";
 import { dropShown, type PagingController } from "../../paging/pagedList";
 import { refreshAfterPause, usePagingController } from "../../paging/usePagingController";
 
@@ -28,7 +30,7 @@ export interface ListPageProps {
 
 export interface SearchedListSource<Row> {
   /** One page of rows for the search text, the list type and the page key. */
-  readonly fetchPage: (search: string, listType: string, pageKey: number) => Promise<Row[]>;
+  readonly fetchPage: (search: string, listType: string, pageKey: number) => Promise<Cached<Row[]>>;
   /** A row's identity within one list: rows a later page repeats are dropped. */
   readonly identity: (row: Row) => unknown;
   /** The list page that a search opens. */
@@ -41,11 +43,13 @@ export function useSearchedList<Row>(listType: string, source: SearchedListSourc
   // The search key is shared: a search made on either list is in force on both.
   const [searchText, setSearchText] = useDraftState("search", startingSearchText, draftText);
 
+  const age = useListAge();
   const controller: PagingController<Row> = usePagingController(
     async (pageKey: number): Promise<Row[]> => {
       // Read at every fetch: a refresh uses the latest search made on any list page.
       const fetched = await source.fetchPage(readText(SEARCH_KEY), listType, pageKey);
-      return dropShown(fetched, controller.snapshot().items, source.identity);
+      age.note(pageKey, fetched.asOf);
+      return dropShown(fetched.value, controller.snapshot().items, source.identity);
     },
   );
 
@@ -60,6 +64,8 @@ export function useSearchedList<Row>(listType: string, source: SearchedListSourc
       nav.push(page(source.page, { listType }));
     },
     refresh: () => refreshAfterPause(controller),
+    /** When the oldest kept page shown was received; null when all came from the network. */
+    asOf: age.asOf,
   };
 }
 

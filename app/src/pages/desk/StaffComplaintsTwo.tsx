@@ -9,6 +9,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useId } from "react";
+import { OfflineAge } from "../../frame/OfflineAge";
 import { PageFrame } from "../../frame/PageFrame";
 import { TryAgainButton } from "../../frame/TryAgainButton";
 import { APP_GREEN } from "../../theme";
@@ -65,25 +66,28 @@ function StatusRows({
   // A radio's value is text; the chosen id goes back to the hook as the number it was.
   const byValue = new Map(state.statuses.map((status) => [String(status.id), status.id]));
   return (
-    <RadioGroup
-      aria-labelledby={labelId}
-      value={chosen === null ? "" : String(chosen)}
-      onChange={(_event, value) => {
-        const id = byValue.get(value);
-        if (id !== undefined) onChoose(id);
-      }}
-    >
-      {state.statuses.map((status, index) => (
-        <FormControlLabel
-          // biome-ignore lint/suspicious/noArrayIndexKey: the rows keep the order of the reply
-          key={index}
-          value={String(status.id)}
-          control={<Radio />}
-          label={status.name}
-          slotProps={{ typography: { dir: "auto" } }}
-        />
-      ))}
-    </RadioGroup>
+    <>
+      <OfflineAge asOf={state.asOf} />
+      <RadioGroup
+        aria-labelledby={labelId}
+        value={chosen === null ? "" : String(chosen)}
+        onChange={(_event, value) => {
+          const id = byValue.get(value);
+          if (id !== undefined) onChoose(id);
+        }}
+      >
+        {state.statuses.map((status, index) => (
+          <FormControlLabel
+            // biome-ignore lint/suspicious/noArrayIndexKey: the rows keep the order of the reply
+            key={index}
+            value={String(status.id)}
+            control={<Radio />}
+            label={status.name}
+            slotProps={{ typography: { dir: "auto" } }}
+          />
+        ))}
+      </RadioGroup>
+    </>
   );
 }
 

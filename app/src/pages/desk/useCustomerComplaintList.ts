@@ -1,9 +1,12 @@
-import { useMemo } from "react";
-import { ApiController } from "../../api/api";
-import type { ComplaintsList } from "../../api/model/customer/complaintlist";
+import { listPages } from "../../api/api";
+import {
+  type ComplaintsList,
+  complaintsListFromJson,
+} from "../../api/model/customer/complaintlist";
 import { textForm } from "../../api/model/reader";
 import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
+import { cachedPage } from "../../offline/readCache";
 import { useSearchedList } from "../customers/useSearchedList";
 
 /** A complaint is known by its row id within one list. */
@@ -11,9 +14,13 @@ export const complaintIdentity = (row: ComplaintsList) => row.id;
 
 export function useCustomerComplaintList(listType: string) {
   const nav = useNavigation();
-  const api = useMemo(() => new ApiController(), []);
   const list = useSearchedList(listType, {
-    fetchPage: (search, type, pageKey) => api.getCustomerComplaintLists(search, type, pageKey),
+    fetchPage: (search, type, pageKey) =>
+      cachedPage(
+        `complaints/${JSON.stringify([type, search, pageKey])}`,
+        () => listPages.customerComplaintLists(search, type, pageKey),
+        complaintsListFromJson,
+      ),
     identity: complaintIdentity,
     page: "CustomerComplaintList",
   });

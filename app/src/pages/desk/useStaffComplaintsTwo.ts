@@ -8,6 +8,7 @@ import { showMessage } from "../../frame/messageBar";
 import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
+import { cachedRead } from "../../offline/readCache";
 import { draftIdOrNull, draftText, useDraftState } from "../../offline/useDraft";
 import { OUTBOX_SAVED } from "../../outbox/outbox";
 import { failureMessage, isAccepted } from "../upload/uploadGuard";
@@ -23,7 +24,12 @@ export interface StatusRow {
 export type StatusListState =
   | { readonly kind: "loading" }
   | { readonly kind: "failed" }
-  | { readonly kind: "loaded"; readonly statuses: readonly StatusRow[] };
+  | {
+      readonly kind: "loaded";
+      readonly statuses: readonly StatusRow[];
+      /** When the kept reply shown was received; null for one from the network. */
+      readonly asOf: number | null;
+    };
 
 export const STATUSES_LOADING = "The statuses are still loading. Please wait a moment.";
 export const STATUSES_FAILED = "The statuses could not be loaded. Please tap Try Again.";
@@ -88,9 +94,11 @@ export function useStaffComplaintsTwo({
     const _getStatus = async () => {
       try {
         // The status code is not judged: any reply whose body holds a "data" list is taken in.
-        const statuses = statusRows(readListReply(await getStatus(), statusFromJson));
+        const { value: statuses, asOf } = await cachedRead("options/status", getStatus, (reply) =>
+          statusRows(readListReply(reply, statusFromJson)),
+        );
         if (!alive) return;
-        setStatusList({ kind: "loaded", statuses });
+        setStatusList({ kind: "loaded", statuses, asOf });
         const kept = statuses.find((status) => status.id === before.current)?.id;
         before.current = null;
         setChosen(kept ?? statuses[0]?.id ?? null);

@@ -1,4 +1,5 @@
 import { Box, Button, Typography } from "@mui/material";
+import { OfflineAge } from "../../frame/OfflineAge";
 import { PageFrame } from "../../frame/PageFrame";
 import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
@@ -80,7 +81,7 @@ function Waiting() {
 
 /** The landing page of a signed-in staff member: five figures, each opening its page. */
 export function Home() {
-  const { figures, open } = useHome();
+  const { figures, asOf, open } = useHome();
   const tile = (figure: Figure, caption: string) => ({
     figure: figures[figure],
     caption,
@@ -88,6 +89,7 @@ export function Home() {
   });
   return (
     <PageFrame title="Bio Waste Management System" boldTitle>
+      <OfflineAge asOf={asOf} />
       <Banner>
         <Button
           variant="contained"

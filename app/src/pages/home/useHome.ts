@@ -5,6 +5,7 @@ import { textForm } from "../../api/model/reader";
 import { confirmDialog } from "../../frame/dialogs";
 import { useBackPolicy, useNavigation } from "../../navigation/Navigator";
 import { type PageDescription, page } from "../../navigation/pageDescription";
+import { cachedRead } from "../../offline/readCache";
 import { closeApp } from "../../platform/closeApp";
 import { preloadPages } from "../lazyPages";
 
@@ -58,15 +59,19 @@ export function useHome() {
   const nav = useNavigation();
   const [loaded, setLoaded] = useState(0);
   const [reply, setReply] = useState<unknown>(null);
+  const [asOf, setAsOf] = useState<number | null>(null);
   const asking = useRef(false);
 
   useEffect(() => {
     let alive = true;
     const _getHome = async () => {
       try {
-        const decoded = decodeJson((await getHome()).body);
+        const { value: decoded, asOf } = await cachedRead("home", getHome, (reply) =>
+          decodeJson(reply.body),
+        );
         if (!alive) return;
         setReply(decoded);
+        setAsOf(asOf);
         setLoaded(1);
       } catch (error) {
         // The zeros stay and every button still works.
@@ -93,6 +98,7 @@ export function useHome() {
   return {
     loaded,
     figures: loaded === 1 ? figuresFrom(reply) : BEFORE_REPLY,
+    asOf,
     open: (figure: Figure) => nav.push(opens[figure]()),
   };
 }

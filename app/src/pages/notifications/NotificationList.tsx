@@ -2,6 +2,7 @@ import { Box } from "@mui/material";
 import type { Notifications } from "../../api/model/notifications";
 import { textForm } from "../../api/model/reader";
 import { BackendText } from "../../frame/BackendText";
+import { OfflineAge } from "../../frame/OfflineAge";
 import { PageFrame } from "../../frame/PageFrame";
 import { PagedListView } from "../../paging/PagedListView";
 import { PullToRefresh } from "../../paging/PullToRefresh";
@@ -25,9 +26,10 @@ function NotificationCard({ notification }: { notification: Notifications }) {
 
 /** The staff member's notifications, page by page, for reading only. */
 export function NotificationList() {
-  const { controller, refresh } = useNotificationList();
+  const { controller, refresh, asOf } = useNotificationList();
   return (
     <PageFrame title="അറിയിപ്പുകൾ">
+      <OfflineAge asOf={asOf} />
       <PullToRefresh onRefresh={refresh}>
         <PagedListView
           controller={controller}

@@ -1,4 +1,5 @@
 import { Typography } from "@mui/material";
+import { OfflineAge } from "../../frame/OfflineAge";
 import { OptionRadios } from "./OptionRadios";
 import { SurveyInput } from "./SurveyInput";
 import { useSurveyFour } from "./useSurveyFour";
@@ -28,6 +29,7 @@ export function SurveyFour() {
         onChange={page.setDetail("mobile_no")}
       />
       <Typography sx={{ fontSize: 16, textAlign: "left", mt: "10px" }}>{OWNERSHIP}</Typography>
+      <OfflineAge asOf={page.ownership.asOf} />
       <OptionRadios
         options={page.ownership.options}
         selected={page.ownership.selected}

@@ -3,6 +3,7 @@ import { Box, Button, CircularProgress, MenuItem, Select, Typography } from "@mu
 import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import type { BuildingStructure } from "../../api/model/building";
 import { textForm } from "../../api/model/reader";
+import { OfflineAge } from "../../frame/OfflineAge";
 import { PageFrame } from "../../frame/PageFrame";
 import { PagedListView } from "../../paging/PagedListView";
 import { PullToRefresh } from "../../paging/PullToRefresh";
@@ -133,6 +134,7 @@ export function SurveyOne() {
   const known = page.wards.some((ward) => textForm(ward.id) === page.wardId);
   return (
     <PageFrame title={WIZARD_TITLE}>
+      <OfflineAge asOf={page.asOf} />
       <Box sx={{ m: "20px" }}>
         <Typography id={labelId} sx={{ fontSize: 16, textAlign: "left" }}>
           {WARD_LABEL}

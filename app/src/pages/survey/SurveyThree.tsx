@@ -1,3 +1,4 @@
+import { OfflineAge } from "../../frame/OfflineAge";
 import { OptionRadios } from "./OptionRadios";
 import { useSurveyThree } from "./useSurveyThree";
 import { WizardStep } from "./WizardStep";
@@ -15,6 +16,7 @@ export function SurveyThree() {
       onForward={page.next}
       busy={page.busy}
     >
+      <OfflineAge asOf={page.asOf} />
       <OptionRadios
         options={page.options}
         selected={page.selected}

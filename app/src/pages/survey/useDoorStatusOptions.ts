@@ -4,6 +4,7 @@ import { failureKind } from "../../api/http";
 import { type DoorStatus, doorStatusFromJson } from "../../api/model/door";
 import { readListReply } from "../../api/model/reader";
 import { readText } from "../../api/variable";
+import { cachedRead } from "../../offline/readCache";
 import { draftIdOrNull, useDraftState } from "../../offline/useDraft";
 import { idText, storedOptionId } from "./wizard";
 
@@ -16,6 +17,7 @@ import { idText, storedOptionId } from "./wizard";
  */
 export function useDoorStatusOptions(key: string) {
   const [options, setOptions] = useState<readonly DoorStatus[] | null>(null);
+  const [asOf, setAsOf] = useState<number | null>(null);
   const [selected, setSelected] = useDraftState<number | null>(
     `choice:${key}`,
     null,
@@ -28,9 +30,14 @@ export function useDoorStatusOptions(key: string) {
     let alive = true;
     const _getDoorStatus = async () => {
       try {
-        const list = readListReply(await getDoorStatus(), doorStatusFromJson);
+        const { value: list, asOf } = await cachedRead(
+          "options/door_status",
+          getDoorStatus,
+          (reply) => readListReply(reply, doorStatusFromJson),
+        );
         if (!alive) return;
         setOptions(list);
+        setAsOf(asOf);
         const first = list[0];
         const kept = list.find((option) => option.id === before.current)?.id;
         if (first !== undefined) setSelected(kept ?? storedOptionId(key) ?? first.id);
@@ -47,5 +54,5 @@ export function useDoorStatusOptions(key: string) {
 
   const choiceText = () => (options === null ? readText(key) : idText(selected));
 
-  return { options, selected, setSelected, choiceText };
+  return { options, asOf, selected, setSelected, choiceText };
 }

@@ -1,7 +1,7 @@
-import { useEffect, useMemo, useRef, useState } from "react";
-import { ApiController, deleteSurvey, getWard, upload_survey } from "../../api/api";
+import { useEffect, useRef, useState } from "react";
+import { deleteSurvey, getWard, listPages, upload_survey } from "../../api/api";
 import { failureKind } from "../../api/http";
-import type { BuildingStructure } from "../../api/model/building";
+import { type BuildingStructure, buildingStructureFromJson } from "../../api/model/building";
 import { textForm } from "../../api/model/reader";
 import { type Ward, wardOptions } from "../../api/model/ward";
 import { isSet, readStrict, readText, setValue } from "../../api/variable";
@@ -10,7 +10,9 @@ import { showMessage } from "../../frame/messageBar";
 import { useBackPolicy, useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
+import { cachedPage, cachedRead } from "../../offline/readCache";
 import { draftIdOrNull, draftTextOrNull, useDraftState } from "../../offline/useDraft";
+import { useListAge } from "../../offline/useListAge";
 import {
   discardSurvey,
   OUTBOX_SAVED,
@@ -59,14 +61,20 @@ export { registeredSurveyId };
 
 const SURVEY_NOT_REGISTERED = "The survey could not be started. Please try again.";
 
+function oldest(a: number | null, b: number | null): number | null {
+  if (a === null) return b;
+  return b === null ? a : Math.min(a, b);
+}
+
 const structureIdentity = (structure: BuildingStructure) => structure.id;
 
 export function useSurveyOne() {
   const nav = useNavigation();
   const mounted = useMounted();
-  const api = useMemo(() => new ApiController(), []);
   const [start] = useState(startingSurvey);
   const [wards, setWards] = useState<readonly Ward[]>([]);
+  const [wardsAsOf, setWardsAsOf] = useState<number | null>(null);
+  const structuresAge = useListAge();
   const [wardId, setWardId] = useDraftState<string | null>("ward", null, draftTextOrNull);
   const [structureId, setStructureId] = useDraftState<number | null>(
     "structure",
@@ -82,9 +90,10 @@ export function useSurveyOne() {
     let alive = true;
     const _getWrad = async () => {
       try {
-        const list = wardOptions(await getWard());
+        const { value: list, asOf } = await cachedRead("options/ward", getWard, wardOptions);
         if (!alive || list.length === 0) return;
         setWards(list);
+        setWardsAsOf(asOf);
         // A ward chosen before the app died stays chosen.
         if (!wardChosen.current) setWardId(startingWard(list));
       } catch (error) {
@@ -98,13 +107,15 @@ export function useSurveyOne() {
     };
   }, [setWardId]);
 
-  const controller: PagingController<BuildingStructure> = usePagingController(async (pageKey) =>
-    dropShown(
-      await api.getBuildingStructure(pageKey),
-      controller.snapshot().items,
-      structureIdentity,
-    ),
-  );
+  const controller: PagingController<BuildingStructure> = usePagingController(async (pageKey) => {
+    const fetched = await cachedPage(
+      `options/building/${pageKey}`,
+      () => listPages.buildingStructure(pageKey),
+      buildingStructureFromJson,
+    );
+    structuresAge.note(pageKey, fetched.asOf);
+    return dropShown(fetched.value, controller.snapshot().items, structureIdentity);
+  });
 
   const exit = async () => {
     const surveyId = readText(SURVEY_ID);
@@ -150,6 +161,8 @@ export function useSurveyOne() {
 
   return {
     wards,
+    /** When the oldest kept reply shown (wards or structures) was received; null for none. */
+    asOf: oldest(wardsAsOf, structuresAge.asOf),
     wardId,
     setWardId(id: string | null) {
       wardChosen.current = true;

@@ -9,11 +9,12 @@ export const DOOR_STATUS_ID = "door_status_id";
 
 export function useSurveyThree() {
   const nav = useNavigation();
-  const { options, selected, setSelected, choiceText } = useDoorStatusOptions(DOOR_STATUS_ID);
+  const { options, asOf, selected, setSelected, choiceText } = useDoorStatusOptions(DOOR_STATUS_ID);
   const { busy, forward } = useWizardForward("accepted");
 
   return {
     options,
+    asOf,
     selected,
     setSelected,
     busy,
