@@ -190,21 +190,23 @@ test("records made offline, kept through a reload, are each recorded once when t
   await expectHome(page);
   await expect(waitingLine(page)).toHaveText("2 waiting to be sent");
 
-  // The page dies while the phone is offline: the records stay on it.
+  // The page dies while the phone is offline: the app starts again without a network, on the
+  // staff member the backend accepted last, and the records are still waiting on the phone.
   await page.reload();
-  await expect(page.locator("body")).not.toBeEmpty();
+  await expectHome(page);
+  await expect(top(page).getByText("Offline", { exact: true })).toBeVisible();
+  await expect(waitingLine(page)).toHaveText("2 waiting to be sent");
   expect(await serviceVisits(staffId, customer.id)).toEqual([]);
   expect(await statusChanges(staffId, complaint.complaintId)).toEqual([]);
 
-  // Back online, the app is started again; its token is accepted and the records go.
-  await context.setOffline(false);
+  // The connection comes back: the records go without a tap, in the order they were made.
   await page.unrouteAll({ behavior: "ignoreErrors" });
   const sent: string[] = [];
   page.on("request", (request) => {
     const path = new URL(request.url()).pathname;
     if (request.method() === "POST" && path.startsWith("/admin/api/upload/")) sent.push(path);
   });
-  await openHome(page);
+  await context.setOffline(false);
   await expect(waitingLine(page)).toHaveCount(0, { timeout: 20_000 });
   expect(sent).toEqual(["/admin/api/upload/service", "/admin/api/upload/complaints/status"]);
   const [visit, ...moreVisits] = await serviceVisits(staffId, customer.id);
