@@ -73,6 +73,21 @@ describe("the saved flow", () => {
     expect(app.draftOf(4, "texts")).toBeUndefined();
   });
 
+  it("saves a move of the stack at once, without the typing pause", async () => {
+    // A reload just after a record went must find the page that followed it, not the one
+    // that recorded it with its inputs, ready to be pressed again.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await startFlow("7");
+    const saved = vi.spyOn(recordStore, "setText");
+    noteStack(survey);
+    // No timer runs: only the write's own promises.
+    for (let i = 0; i < 50 && saved.mock.calls.length === 0; i++) await Promise.resolve();
+    expect(saved).toHaveBeenCalledTimes(1);
+    const [name, text] = saved.mock.calls[0] as [string, string];
+    expect(name).toBe(FLOW_RECORD);
+    expect(JSON.parse(text).stack).toEqual(survey);
+  });
+
   it("saves typing once it pauses, without a flush", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     await startFlow("7");

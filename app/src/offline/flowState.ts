@@ -125,7 +125,10 @@ export function noteStack(pages: readonly SavedPage[]): void {
   for (const id of drafts.keys()) if (!ids.has(id)) drafts.delete(id);
   for (const id of restoredPages) if (!ids.has(id)) restoredPages.delete(id);
   if (photo !== null && !ids.has(photo.pageId)) void setPhoto(photo.pageId, null);
-  scheduleSave();
+  // A move of the stack is saved at once, not after the typing pause: a reload just after a
+  // record went must not bring back the page that recorded it, inputs and all, to be pressed
+  // again. The stack moves seldom, so this costs little.
+  if (staff !== null) void write();
 }
 
 /** What a page given back from the saved flow had typed under `name`. */
