@@ -9,6 +9,7 @@ import {
   openList,
   openPendingCustomer,
   pressInBody,
+  signIn,
   signInOnce,
   top,
 } from "./support";
@@ -269,6 +270,54 @@ test("a record refused when it is sent shows under needs attention with the serv
   const dialog = page.getByRole("dialog");
   await dialog.getByRole("button", { name: "Yes" }).click();
   await expect(top(page).getByText("Every record has been sent.")).toBeVisible();
+});
+
+test("records left by one staff member are neither shown to nor sent by the next one on the phone", async () => {
+  test.setTimeout(90_000);
+  const [customer] = await pendingCustomers(1);
+  if (!customer) throw new Error("no customer");
+  await page.route(UPLOADS, (route) => route.abort("internetdisconnected"));
+  await collectionUpToFinish(page, customer.customerNo, "2.75");
+  await pressInBody(page, FINISH);
+  await expect(page.getByText(SAVED, { exact: true })).toBeVisible();
+  await expectHome(page);
+  await expect(waitingLine(page)).toHaveText("1 waiting to be sent");
+
+  // Log out asks first, and the record stays on the phone.
+  await top(page).getByRole("button", { name: "Open menu" }).click();
+  await top(page).getByRole("button", { name: "പുറത്തുകടക്കുക" }).click();
+  const ask = page.getByRole("dialog");
+  await expect(
+    ask.getByText("1 record is not sent yet. It will be sent when you sign in again."),
+  ).toBeVisible();
+  await ask.getByRole("button", { name: "Yes" }).click();
+
+  // The colleague signs in on the same phone, with the network back.
+  await page.unrouteAll({ behavior: "ignoreErrors" });
+  const sent: string[] = [];
+  page.on("request", (request) => {
+    const path = new URL(request.url()).pathname;
+    if (request.method() === "POST" && path.startsWith("/admin/api/upload/")) sent.push(path);
+  });
+  await signIn(page, COLLEAGUE, COLLEAGUE_PASSWORD);
+  await expectHome(page);
+  await expect(top(page).getByRole("main")).toContainText(/\d/);
+  await expect(waitingLine(page)).toHaveCount(0);
+  // A reply to the colleague's own request is one of the moments the outbox sends.
+  await page.reload();
+  await expectHome(page);
+  await expect(waitingLine(page)).toHaveCount(0);
+  expect(sent).toEqual([]);
+  expect(await serviceVisits(staffId, customer.id)).toEqual([]);
+
+  // Its owner signs in again: the record goes, once.
+  await top(page).getByRole("button", { name: "Open menu" }).click();
+  await top(page).getByRole("button", { name: "പുറത്തുകടക്കുക" }).click();
+  await signIn(page, PHONE, PASSWORD);
+  await expectHome(page);
+  await expect.poll(() => serviceVisits(staffId, customer.id), { timeout: 20_000 }).toHaveLength(1);
+  await expect(waitingLine(page)).toHaveCount(0);
+  expect(sent).toEqual(["/admin/api/upload/service"]);
 });
 
 test("a whole survey made without a network, photo and position included, is recorded once", async ({
