@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { startTransition, useEffect, useRef, useState } from "react";
 import { getHome } from "../../api/api";
 import { decodeJson, failureKind } from "../../api/http";
 import { textForm } from "../../api/model/reader";
@@ -66,8 +66,11 @@ export function useHome() {
       try {
         const decoded = decodeJson((await getHome()).body);
         if (!alive) return;
-        setReply(decoded);
-        setLoaded(1);
+        // Drawn in slices like the page itself, so that the phone stays free for a tap.
+        startTransition(() => {
+          setReply(decoded);
+          setLoaded(1);
+        });
       } catch (error) {
         // The zeros stay and every button still works.
         console.error("The home figures could not be loaded:", failureKind(error));
