@@ -28,9 +28,9 @@ export interface Db {
    */
   dataVersion?: () => number;
   /**
-   * PostgreSQL: runs a query as a named prepared statement, which each connection plans once
-   * instead of on every call. For the few queries a route runs on every request; the name must
-   * stand for one text only.
+   * For the few queries a route runs on every request. PostgreSQL: a named prepared statement,
+   * which each connection plans once instead of on every call; the name must stand for one text
+   * only. SQLite: a read-only connection of its own, which sees only committed writes.
    */
   prepared?: PreparedQuery;
   close(): Promise<void>;
@@ -99,6 +99,28 @@ class TransactionalDdlSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * A second, read-only connection to the SQLite file, for the few reads a route makes on every
+ * request. It runs them at once, without waiting for the connection that Kysely shares among all
+ * requests (and its lock, held through every transaction), and in WAL mode it sees what was last
+ * committed: never a write of a transaction still open on the other connection. Opened on its
+ * first read, after any migration.
+ */
+function committedReader(file: string) {
+  let connection: ReturnType<typeof withStatementCache> | undefined;
+  return {
+    query: async <Row>(_name: string, text: string, values: readonly unknown[]) => {
+      if (!connection) {
+        const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
+        sqlite.pragma("busy_timeout = 5000");
+        connection = withStatementCache(sqlite);
+      }
+      return connection.prepare(text).all(...values) as Row[];
+    },
+    close: () => connection?.close(),
+  };
+}
+
 export function openDatabase(setting: DatabaseSetting): Db {
   if (setting.kind === "sqlite") {
     mkdirSync(dirname(setting.file), { recursive: true });
@@ -111,11 +133,16 @@ export function openDatabase(setting: DatabaseSetting): Db {
       dialect: new TransactionalDdlSqliteDialect({ database: withStatementCache(sqlite) }),
     });
     const dataVersion = sqlite.prepare("pragma data_version").pluck();
+    const reader = setting.file === ":memory:" ? undefined : committedReader(setting.file);
     return {
       kysely,
       dialect: "sqlite",
       dataVersion: () => dataVersion.get() as number,
-      close: () => kysely.destroy(),
+      ...(reader ? { prepared: reader.query } : {}),
+      close: async () => {
+        await kysely.destroy();
+        reader?.close();
+      },
     };
   }
   const pool = new pg.Pool({
