@@ -108,14 +108,33 @@ class TransactionalDdlSqliteDialect extends SqliteDialect {
  */
 function committedReader(file: string) {
   let connection: ReturnType<typeof withStatementCache> | undefined;
+  let dataVersion: SQLite.Statement | undefined;
+  // The answers since the database last changed. The data version of this connection changes
+  // with every commit by any other connection (this process's writer included), so an answer
+  // is kept only while no write has been committed since it was read.
+  let version: unknown;
+  const answers = new Map<string, unknown[]>();
   return {
     query: async <Row>(_name: string, text: string, values: readonly unknown[]) => {
-      if (!connection) {
+      if (!connection || !dataVersion) {
         const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
         sqlite.pragma("busy_timeout = 5000");
         connection = withStatementCache(sqlite);
+        dataVersion = sqlite.prepare("pragma data_version").pluck();
       }
-      return connection.prepare(text).all(...values) as Row[];
+      const now = dataVersion.get();
+      if (now !== version) {
+        answers.clear();
+        version = now;
+      }
+      const key = `${text}\u0000${JSON.stringify(values)}`;
+      let rows = answers.get(key);
+      if (!rows) {
+        rows = connection.prepare(text).all(...values);
+        if (answers.size >= 1000) answers.clear();
+        answers.set(key, rows);
+      }
+      return rows as Row[];
     },
     close: () => connection?.close(),
   };
