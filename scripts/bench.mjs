@@ -50,7 +50,8 @@ process.stdout.write(summary);
 const over = summary
   .split("\n")
   .filter((line) => /over (the )?budget/i.test(line))
-  .map((line) => line.trim());
+  // A bench's own "OVER BUDGET: ..." line is named without its heading, which the last line has.
+  .map((line) => line.trim().replace(/^OVER BUDGET:\s*/, ""));
 const last = [];
 if (over.length) last.push(`OVER BUDGET: ${over.join(" | ")}`);
 if (failed.length) last.push(`FAILED steps: ${failed.join("; ")}`);

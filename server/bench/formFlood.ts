@@ -8,7 +8,7 @@ import { buildApp } from "../src/app.js";
 import { loadConfig } from "../src/config.js";
 import { openDatabase } from "../src/db/database.js";
 import { migrateToLatest } from "../src/db/migrations/index.js";
-import { addToSummary } from "./targets.js";
+import { addToSummary, overBudget } from "./targets.js";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 20);
 const budgetMs = 100;
@@ -30,7 +30,7 @@ try {
   const lines = [
     `form body of 100,000 repeated fields (${body.length / 1000} KB), ${rounds} each:`,
   ];
-  let over = false;
+  const over: string[] = [];
   for (const path of ["/admin/api/staff/login", "/admin/api/no/such/endpoint"]) {
     const times: number[] = [];
     for (let n = 0; n < rounds + 2; n++) {
@@ -47,7 +47,8 @@ try {
     }
     times.sort((a, b) => a - b);
     const median = times[Math.floor(times.length / 2)] ?? 0;
-    over ||= median >= budgetMs;
+    if (median >= budgetMs)
+      over.push(`${path} 400 in ${median.toFixed(1)} ms (budget under ${budgetMs} ms)`);
     lines.push(
       `  ${path}: 400 in median ${median.toFixed(1)} ms, slowest ${times.at(-1)?.toFixed(1)} ms (budget under ${budgetMs} ms: ${median < budgetMs ? "within" : "OVER"})`,
     );
@@ -55,7 +56,7 @@ try {
   await app.close();
   for (const line of lines) console.log(line);
   addToSummary(...lines);
-  if (over) process.exitCode = 1;
+  overBudget("form flood", over);
 } finally {
   await db.close();
   rmSync(dir, { recursive: true, force: true });

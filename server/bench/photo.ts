@@ -11,7 +11,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { addToSummary } from "./targets.js";
+import { addToSummary, overBudget } from "./targets.js";
 
 const MiB = 1024 * 1024;
 const photoBytes = 5 * MiB;
@@ -262,7 +262,12 @@ async function measure(): Promise<void> {
     );
     for (const line of lines) console.log(line);
     addToSummary(...lines);
-    if (worst >= budget) process.exitCode = 1;
+    overBudget(
+      "photo upload",
+      worst < budget
+        ? []
+        : [`server memory growth ${mb(worst)} MB (budget under ${mb(budget)} MB)`],
+    );
   } finally {
     child.kill();
     rmSync(dir, { recursive: true, force: true });

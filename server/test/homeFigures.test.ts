@@ -51,8 +51,42 @@ describe.each(dialects)("home figures on %s", (dialect) => {
     const b = await new HomeRepository(t.db.kysely, t.db.prepared).figures(world.staffB);
     expect(b.pending_services + b.completed_services).toBeGreaterThan(0);
     expect(openComplaintStatusIds).toEqual([1, 2]);
-    // PostgreSQL reads them through its named statement, which the other cases exercise.
-    expect(t.db.prepared !== undefined).toBe(dialect === "postgres");
+    // Read through PostgreSQL's named statement or SQLite's read-only connection, which the
+    // other cases exercise.
+    expect(t.db.prepared).toBeDefined();
+  });
+
+  it("are read at once during another request's write, without what it has not committed", async () => {
+    const home = new HomeRepository(t.db.kysely, t.db.prepared);
+    const pending = async () =>
+      (await home.figures(world.staffA)).pending_services +
+      (await home.figures(world.staffB)).pending_services;
+    const before = await pending();
+    const service = await t.db.kysely
+      .selectFrom("customer_services as s")
+      .innerJoin("households as h", "h.id", "s.household_id")
+      .select("s.id")
+      .where("s.round_id", "=", world.currentRound)
+      .where("s.completed_at", "is", null)
+      .where("h.state", "=", "customer")
+      .orderBy("s.id")
+      .executeTakeFirstOrThrow();
+    const complete = (db: typeof t.db.kysely, at: string | null) =>
+      db
+        .updateTable("customer_services")
+        .set({ completed_at: at })
+        .where("id", "=", service.id)
+        .execute();
+    let midway: number | undefined;
+    await t.db.kysely.transaction().execute(async (trx) => {
+      await complete(trx, "2025-03-01T06:00:00.000Z");
+      // SQLite's one shared connection is held by this transaction until it ends.
+      midway = await pending();
+    });
+    expect(midway).toBe(before);
+    expect(await pending()).toBeLessThan(before);
+    await complete(t.db.kysely, null);
+    expect(await pending()).toBe(before);
   });
 
   it("follow a household that moves ward or stops being a customer", async () => {

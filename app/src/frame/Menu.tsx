@@ -48,8 +48,11 @@ const entries: readonly Entry[] = [
 export interface MenuProps {
   readonly open: boolean;
   readonly onClose: () => void;
-  /** The page's own element: the drawer stays with its page when another page covers it. */
-  readonly container: HTMLElement | null;
+  /**
+   * The page's own element, asked for as the drawer opens: the drawer stays with its page when
+   * another page covers it.
+   */
+  readonly container: () => HTMLElement | null;
 }
 
 /** The side menu. A page pushed from it covers the page; the menu stays open beneath. */

@@ -1,6 +1,6 @@
 import MenuIcon from "@mui/icons-material/Menu";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useCallback, useRef, useState } from "react";
 import { APP_GREEN } from "../theme";
 import { Footer } from "./Footer";
 import { Menu } from "./Menu";
@@ -17,10 +17,13 @@ export interface PageFrameProps {
 /** The frame of every page after the login: top bar, title strip, scrolling body, bottom bar. */
 export function PageFrame({ title, boldTitle = false, children, bodyData }: PageFrameProps) {
   const [menuOpen, setMenuOpen] = useState(false);
-  const [root, setRoot] = useState<HTMLDivElement | null>(null);
+  // Kept in a ref, not in state: a state set as the frame is first committed would draw the
+  // whole page a second time at once, in the same task as the first.
+  const root = useRef<HTMLDivElement | null>(null);
+  const container = useCallback(() => root.current, []);
   return (
     <Box
-      ref={setRoot}
+      ref={root}
       sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "#fff" }}
     >
       <AppBar position="static" elevation={2} sx={{ bgcolor: "#fff", color: "#000" }}>
@@ -58,7 +61,7 @@ export function PageFrame({ title, boldTitle = false, children, bodyData }: Page
         {children}
       </Box>
       <Footer />
-      <Menu open={menuOpen} onClose={() => setMenuOpen(false)} container={root} />
+      <Menu open={menuOpen} onClose={() => setMenuOpen(false)} container={container} />
     </Box>
   );
 }

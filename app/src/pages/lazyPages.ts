@@ -73,7 +73,23 @@ export const Outbox: Lazy<"Outbox"> = lazyPage("Outbox", () =>
 
 const all = [SurveyOne, CustomerList, CustomerComplaintList, NotificationList, ChangePassword];
 
-/** Fetches the code of every page behind the home page; a failure is retried when it is opened. */
-export function preloadPages(): Promise<void> {
-  return Promise.allSettled(all.map((page) => page.preload())).then(() => undefined);
+/** Resolves once the phone has nothing else to do, or after a second at the latest. */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === "function") {
+      requestIdleCallback(() => resolve(), { timeout: 1000 });
+    } else setTimeout(resolve, 0);
+  });
+}
+
+/**
+ * Fetches the code of every page behind the home page; a failure is retried when it is opened.
+ * One group at a time, each once the phone is idle: the code runs as it arrives, and all of it
+ * at once would keep the phone busy just as the home page is first drawn and used.
+ */
+export async function preloadPages(): Promise<void> {
+  for (const page of all) {
+    await whenIdle();
+    await page.preload().catch(() => undefined);
+  }
 }

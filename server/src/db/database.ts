@@ -28,9 +28,9 @@ export interface Db {
    */
   dataVersion?: () => number;
   /**
-   * PostgreSQL: runs a query as a named prepared statement, which each connection plans once
-   * instead of on every call. For the few queries a route runs on every request; the name must
-   * stand for one text only.
+   * For the few queries a route runs on every request. PostgreSQL: a named prepared statement,
+   * which each connection plans once instead of on every call; the name must stand for one text
+   * only. SQLite: a read-only connection of its own, which sees only committed writes.
    */
   prepared?: PreparedQuery;
   close(): Promise<void>;
@@ -99,6 +99,47 @@ class TransactionalDdlSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * A second, read-only connection to the SQLite file, for the few reads a route makes on every
+ * request. It runs them at once, without waiting for the connection that Kysely shares among all
+ * requests (and its lock, held through every transaction), and in WAL mode it sees what was last
+ * committed: never a write of a transaction still open on the other connection. Opened on its
+ * first read, after any migration.
+ */
+function committedReader(file: string) {
+  let connection: ReturnType<typeof withStatementCache> | undefined;
+  let dataVersion: SQLite.Statement | undefined;
+  // The answers since the database last changed. The data version of this connection changes
+  // with every commit by any other connection (this process's writer included), so an answer
+  // is kept only while no write has been committed since it was read.
+  let version: unknown;
+  const answers = new Map<string, unknown[]>();
+  return {
+    query: async <Row>(_name: string, text: string, values: readonly unknown[]) => {
+      if (!connection || !dataVersion) {
+        const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
+        sqlite.pragma("busy_timeout = 5000");
+        connection = withStatementCache(sqlite);
+        dataVersion = sqlite.prepare("pragma data_version").pluck();
+      }
+      const now = dataVersion.get();
+      if (now !== version) {
+        answers.clear();
+        version = now;
+      }
+      const key = `${text}\u0000${JSON.stringify(values)}`;
+      let rows = answers.get(key);
+      if (!rows) {
+        rows = connection.prepare(text).all(...values);
+        if (answers.size >= 1000) answers.clear();
+        answers.set(key, rows);
+      }
+      return rows as Row[];
+    },
+    close: () => connection?.close(),
+  };
+}
+
 export function openDatabase(setting: DatabaseSetting): Db {
   if (setting.kind === "sqlite") {
     mkdirSync(dirname(setting.file), { recursive: true });
@@ -111,11 +152,16 @@ export function openDatabase(setting: DatabaseSetting): Db {
       dialect: new TransactionalDdlSqliteDialect({ database: withStatementCache(sqlite) }),
     });
     const dataVersion = sqlite.prepare("pragma data_version").pluck();
+    const reader = setting.file === ":memory:" ? undefined : committedReader(setting.file);
     return {
       kysely,
       dialect: "sqlite",
       dataVersion: () => dataVersion.get() as number,
-      close: () => kysely.destroy(),
+      ...(reader ? { prepared: reader.query } : {}),
+      close: async () => {
+        await kysely.destroy();
+        reader?.close();
+      },
     };
   }
   const pool = new pg.Pool({

@@ -27,9 +27,19 @@ export function isShortSearch(text: string): boolean {
   return [...text].length < trigram;
 }
 
+/**
+ * Whether ILIKE and LIKE find the same for `text`: it holds no letter with a case (Malayalam,
+ * digits, punctuation), and no character that lowering a letter can give besides letters (the
+ * dot above of a lowered "İ"). ILIKE lowers both sides before it compares; LIKE compares as they
+ * are, which costs half as much on each household it tests.
+ */
+export function caseless(text: string): boolean {
+  return !/\p{Cased}|\u0307/u.test(text);
+}
+
 function likeAny(dialect: Dialect, table: string, text: string): RawBuilder<SqlBool> {
   const pattern = containsPattern(text);
-  const like = sql.raw(dialect === "postgres" ? "ilike" : "like");
+  const like = sql.raw(dialect === "postgres" && !caseless(text) ? "ilike" : "like");
   const column = (name: string) => sql.ref(`${table}.${name}`);
   return sql<SqlBool>`(${column("customer_no")} ${like} ${pattern} escape '\\'
     or ${column("owner_name")} ${like} ${pattern} escape '\\'
@@ -77,6 +87,21 @@ export function matchesSearch(
     return sql<SqlBool>`${id} in (select rowid from household_search where household_search match ${ftsPhrase(text)})`;
   }
   return sql<SqlBool>`${id} in (select id from ${sql.table(matchesTable)})`;
+}
+
+/**
+ * As matchesSearch, for a list walked on an index of its household ids. On PostgreSQL the
+ * matching ids go to that index as one array, which it reads in one pass, rather than each id
+ * looked up on its own (a deep page of a common name: thousands of ids). Not for a list whose
+ * index has no household id: there the array would be searched from its start for every row.
+ */
+export function matchesSearchByIndex(
+  dialect: Dialect,
+  id: Expression<number>,
+  text: string,
+): Expression<SqlBool> {
+  if (dialect !== "postgres" || isShortSearch(text)) return matchesSearch(dialect, id, text);
+  return sql<SqlBool>`${id} = any(array(select id from ${sql.table(matchesTable)}))`;
 }
 
 /** Below this many households holding a short text, a list may start from them. */

@@ -7,7 +7,7 @@ import {
   gramOf,
   idTable,
   isShortSearch,
-  matchesSearch,
+  matchesSearchByIndex,
   rowMatches,
   withMatches,
 } from "./customerSearch.js";
@@ -272,7 +272,7 @@ export class CustomerRepository {
       search === null
         ? query
         : (query.where(
-            matchesSearch(this.dialect, sql.ref("customer_services.household_id"), search),
+            matchesSearchByIndex(this.dialect, sql.ref("customer_services.household_id"), search),
           ) as Q);
 
     // After a key of list "1": the range on completed_at is what its index serves.

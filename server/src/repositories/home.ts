@@ -55,7 +55,8 @@ export class HomeRepository {
 
   /**
    * @param prepared PostgreSQL's named statements: planning the query each time costs more
-   * than running it. (SQLite's statements are kept by the database's statement cache.)
+   * than running it. SQLite: the read-only connection, which answers without waiting for the
+   * connection every other query shares.
    */
   constructor(
     private readonly db: Kysely<Database>,

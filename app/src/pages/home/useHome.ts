@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { startTransition, useEffect, useRef, useState } from "react";
 import { getHome } from "../../api/api";
 import { decodeJson, failureKind } from "../../api/http";
 import { textForm } from "../../api/model/reader";
@@ -70,9 +70,12 @@ export function useHome() {
           decodeJson(reply.body),
         );
         if (!alive) return;
-        setReply(decoded);
-        setAsOf(asOf);
-        setLoaded(1);
+        // Drawn in slices like the page itself, so that the phone stays free for a tap.
+        startTransition(() => {
+          setReply(decoded);
+          setAsOf(asOf);
+          setLoaded(1);
+        });
       } catch (error) {
         // The zeros stay and every button still works.
         console.error("The home figures could not be loaded:", failureKind(error));
