@@ -1,13 +1,22 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { firstOptionId } from "./records";
+import {
+  complaintStatusId,
+  complaintSubjects,
+  firstOptionId,
+  lastVisitId,
+  optionId,
+  visitsSince,
+} from "./records";
 import { withServerDb } from "./serverDb";
 import {
   addStaff,
   body,
   expectHome,
+  figuresInDatabase,
   openHome,
   openList,
   openPendingCustomer,
+  pickFromDropDown,
   pressInBody,
   signIn,
   signInOnce,
@@ -42,6 +51,8 @@ const COLLEAGUE = "9000000718";
 const COLLEAGUE_PASSWORD = "outbox-pass-718";
 const SURVEYOR = "9000000719";
 const SURVEYOR_PASSWORD = "outbox-pass-719";
+const WORKER = "9000000729";
+const WORKER_PASSWORD = "outbox-pass-729";
 
 const SAVED = "Saved on this phone. It will be sent when the connection is back.";
 const NEXT = "അടുത്തത്";
@@ -398,6 +409,171 @@ test("a whole survey made without a network, photo and position included, is rec
     });
     expect(made[0]?.photo_name).toBeTruthy();
     expect(made[0]?.door_status_id).not.toBeNull();
+  } finally {
+    await own.context.close();
+  }
+});
+
+test("a day's work without a network, a reload among it, is recorded once and in order when it returns", async ({
+  browser,
+}, info) => {
+  test.setTimeout(240_000);
+  await addStaff(WORKER, "ഔട്ട്ബോക്സ് ദിവസം", WORKER_PASSWORD);
+  const workerId = await staffIdOf(WORKER);
+  const own = await signInOnce(browser, info, WORKER, WORKER_PASSWORD, {
+    permissions: ["geolocation"],
+    geolocation: spotOf(5),
+  });
+  const p = own.page;
+  drillOn(p, own.context, WORKER);
+  try {
+    await freshStart();
+    const collected = await pendingCustomers(3);
+    const [visit] = (
+      await complaintSubjects({
+        statuses: [1, 2],
+        onlyComplaint: false,
+        visitable: true,
+        order: ["household", "desc"],
+      })
+    ).filter((c) => !c.collected && !collected.some((x) => x.id === c.householdId));
+    if (!visit) throw new Error("the demo data holds no pending customer with an open complaint");
+    const [update] = await openComplaints(1, 1, [...collected.map((c) => c.id), visit.householdId]);
+    if (!update) throw new Error("no complaint to update");
+    const before = await figuresInDatabase(WORKER);
+    const lastVisit = await lastVisitId();
+    const households = (await householdsOfSurveyor()).length;
+
+    // All day the records' requests find no network; the pages' lists still load now and then.
+    await p.route(UPLOADS, (route) => route.abort("internetdisconnected"));
+    const bar = p.getByText(SAVED, { exact: true });
+    const startedAt = Date.now();
+
+    // A household registered, photo and position included.
+    await startSurvey(1);
+    await button(SURVEY_NEXT).click();
+    await onStep("two");
+    await fillHouse(house(5));
+    await button(SURVEY_NEXT).click();
+    await onStep("three");
+    await button(SURVEY_NEXT).click();
+    await onStep("four");
+    await fillOwner(5, 1);
+    await button(SURVEY_NEXT).click();
+    await onStep("five");
+    await takePhoto(5);
+    await button(SURVEY_NEXT).click();
+    await onStep("six");
+    await readSpot(5);
+    await button(SURVEY_NEXT).click();
+    await onStep("seven");
+    await box(STEP.seven).fill(commentsOf(5));
+    await button(SURVEY_FINISH).click();
+    await expectHome(p);
+    await expect(waitingLine(p)).toHaveText("7 waiting to be sent");
+
+    // Three collections.
+    const weights = ["2.5", "3", "0.75"];
+    for (const [i, customer] of collected.entries()) {
+      await collectionUpToFinish(p, customer.customerNo, weights[i] ?? "1");
+      await pressInBody(p, FINISH);
+      await expect(bar).toBeVisible();
+      await expectHome(p);
+      await expect(waitingLine(p)).toHaveText(`${8 + i} waiting to be sent`);
+    }
+
+    // A complaint settled at the door.
+    await openPendingCustomer(p, visit.customerNo);
+    await pressInBody(p, "പരാതികൾ");
+    await pickFromDropDown(p, "സേവന പരാതികൾ", visit.typeName);
+    await pressInBody(p, NEXT);
+    await chooseRadio(p, "വാതിൽ തുറന്നിട്ടുണ്ടോ?", "ആളില്ല");
+    await pressInBody(p, NEXT);
+    await chooseRadio(p, "നിലവാരം", "മോശം (കലർന്നത്)");
+    await chooseRadio(p, "പരാതിയുടെ നില", "പരിഹരിച്ചു");
+    await pressInBody(p, FINISH);
+    await expect(bar).toBeVisible();
+    await expectHome(p);
+    await expect(waitingLine(p)).toHaveText("11 waiting to be sent");
+
+    // A status update at the complaint desk.
+    await openList(p, CUSTOMER_COMPLAINTS_TILE, update.customerNo);
+    const card = top(p).locator("[data-complaint-card]");
+    await expect(card).toHaveCount(1);
+    await card.click();
+    await chooseRadio(p, STATUS, "പരിശോധനയിൽ");
+    await body(p).getByLabel(COMMENTS).fill("Checked in the lane; sent later");
+    await pressInBody(p, FINISH);
+    await expect(bar).toBeVisible();
+    await expectHome(p);
+    await expect(waitingLine(p)).toHaveText("12 waiting to be sent");
+
+    // The phone loses the network altogether and the page dies; it starts again offline.
+    await own.context.setOffline(true);
+    await p.reload();
+    await expectHome(p);
+    await expect(waitingLine(p)).toHaveText("12 waiting to be sent");
+    expect(await visitsSince(lastVisit)).toEqual([]);
+    expect(await householdsOfSurveyor()).toHaveLength(households);
+
+    // The network returns: everything goes by itself, one at a time, in the order made.
+    await p.unrouteAll({ behavior: "ignoreErrors" });
+    const sent: string[] = [];
+    p.on("request", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (request.method() === "POST" && path.startsWith("/admin/api/upload/")) {
+        sent.push(path.replace("/admin/api", ""));
+      }
+    });
+    await own.context.setOffline(false);
+    await expect(waitingLine(p)).toHaveCount(0, { timeout: 90_000 });
+    expect(sent).toEqual([
+      "/upload/survey",
+      "/upload/building/details",
+      "/upload/building/door/status",
+      "/upload/area/address",
+      "/upload/photo",
+      "/upload/location",
+      "/upload/comments",
+      "/upload/service",
+      "/upload/service",
+      "/upload/service",
+      "/upload/complaints",
+      "/upload/complaints/status",
+    ]);
+
+    // Each record once, with what was typed and the time it was made on the phone.
+    const made = (await householdsOfSurveyor()).slice(households);
+    expect(made).toHaveLength(1);
+    expect(made[0]).toMatchObject({ state: "customer", comments: commentsOf(5) });
+    expect(made[0]?.photo_name).toBeTruthy();
+    const visits = (await visitsSince(lastVisit)).filter((v) => v.staff_id === workerId);
+    expect(visits.map((v) => [v.kind, v.household_id, v.weight_grams])).toEqual([
+      ["service", collected[0]?.id, 2500],
+      ["service", collected[1]?.id, 3000],
+      ["service", collected[2]?.id, 750],
+      ["complaint", visit.householdId, null],
+    ]);
+    for (const customer of collected) {
+      const [row, ...more] = await serviceVisits(workerId, customer.id);
+      expect(more).toEqual([]);
+      const recorded = Date.parse(row?.recorded_at ?? "");
+      expect(recorded).toBeGreaterThanOrEqual(startedAt - 1000);
+      expect(recorded).toBeLessThanOrEqual(Date.parse(row?.created_at ?? "") + 1000);
+    }
+    expect(await complaintStatusId(visit.complaintId)).toBe(await optionId("statuses", "പരിഹരിച്ചു"));
+    const changes = await statusChanges(workerId, update.complaintId);
+    expect(changes).toHaveLength(1);
+    expect(changes[0]?.recorded_at).toBeTruthy();
+
+    // The figures on a new Home count the day's work.
+    const after = await figuresInDatabase(WORKER);
+    expect(after.completed_services).toBe(before.completed_services + 3);
+    expect(after.survey).toBe(before.survey + 1);
+    await openHome(p);
+    await expect(
+      top(p).getByRole("button", { name: "പൂർത്തിയാക്കിയ സേവനങ്ങൾ", exact: false }),
+    ).toHaveText(new RegExp(`^${after.completed_services}\\s*`));
   } finally {
     await own.context.close();
   }
