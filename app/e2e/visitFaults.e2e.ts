@@ -58,6 +58,8 @@ const RECORDED_AT_MESSAGE: Record<Fault, number> = {
 };
 /** The app gives its record requests up after this long. */
 const GIVE_UP_MS = 20_000;
+/** Subjects per operation: one for each fault of the proxy, and one for the phone offline. */
+const DRILLS = FAULTS.length + 1;
 const KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 const FINISH = "പൂർത്തിയാക്കുക";
@@ -90,7 +92,7 @@ interface Operation {
   /** A record, which the outbox keeps when no reply comes; a password change is none. */
   readonly record: boolean;
   readonly path: RegExp;
-  open(fault: Fault, index: number): Promise<Drill>;
+  open(fault: Fault | "offline", index: number): Promise<Drill>;
 }
 
 let proxy: FaultProxy;
@@ -327,6 +329,32 @@ async function outboxDrill(operation: Operation, fault: Fault, index: number): P
   expect(sent[1]?.idempotencyKey).toBe(sent[0]?.idempotencyKey);
 }
 
+/**
+ * A record's press with the phone offline: nothing leaves it, the record goes into the outbox
+ * and the flow goes on; once the network is back the outbox sends it, once, under its own key.
+ */
+async function offlineDrill(operation: Operation, index: number): Promise<void> {
+  const d = await operation.open("offline", index);
+  const context = d.page.context();
+  const earlier = proxy.passed(operation.path).length;
+  expect(await d.recorded()).toBe(0);
+  try {
+    await context.setOffline(true);
+    await d.press();
+    await d.expectSaid(SAVED, 10_000);
+    await expectHome(d.page);
+    expect(proxy.passed(operation.path).length).toBe(earlier);
+    expect(await d.recorded()).toBe(0);
+  } finally {
+    await context.setOffline(false);
+  }
+  await expect.poll(() => d.recorded(), { timeout: 40_000 }).toBe(1);
+  await expect(top(d.page).getByRole("button", { name: /waiting to be sent$/ })).toHaveCount(0);
+  const sent = proxy.passed(operation.path).slice(earlier);
+  expect(sent.map((p) => [p.method, p.fault])).toEqual([["POST", null]]);
+  expect(sent[0]?.idempotencyKey).toMatch(KEY);
+}
+
 async function drill(operation: Operation, fault: Fault, index: number): Promise<void> {
   if (operation.record && NO_REPLY.includes(fault)) {
     await outboxDrill(operation, fault, index);
@@ -382,11 +410,11 @@ test.beforeAll(async ({ browser: b }, testInfo) => {
   staffId = await staffIdOf(PHONE);
   const api = await StaffApi.signIn(PHONE, PASSWORD);
   customers = [];
-  for (const [i] of FAULTS.entries()) customers.push(await surveyCustomer(api, i));
-  visited = await openComplaints(2, FAULTS.length, []);
+  for (let i = 0; i < DRILLS; i++) customers.push(await surveyCustomer(api, i));
+  visited = await openComplaints(2, DRILLS, []);
   desk = await openComplaints(
     1,
-    FAULTS.length,
+    DRILLS,
     visited.map((c) => c.householdId),
   );
   main = await signInOnce(browser, info, PHONE, PASSWORD, { baseURL: proxy.origin });
@@ -409,6 +437,14 @@ for (const operation of [service, complaintVisit, statusUpdate, passwordChange])
         info = testInfo;
         test.setTimeout(fault === "stall" ? 90_000 : 45_000);
         await drill(operation, fault, index);
+      });
+    }
+    if (operation.record) {
+      test("offline: one record sent later from the outbox", async ({ browser: b }, testInfo) => {
+        browser = b;
+        info = testInfo;
+        test.setTimeout(45_000);
+        await offlineDrill(operation, FAULTS.length);
       });
     }
   });
