@@ -17,7 +17,7 @@ export function TopHeader() {
         sx={{ height: 50, maxWidth: "60%", objectFit: "contain", objectPosition: "left" }}
       />
       <Box sx={{ flex: 1 }} />
-      <IconButton aria-label="Refresh" onClick={() => nav.push(page("Home"))}>
+      <IconButton aria-label="Refresh" onClick={() => nav.goHome()}>
         <Refresh sx={iconSx} />
       </IconButton>
       <IconButton aria-label="Notifications" onClick={() => nav.push(page("NotificationList"))}>

@@ -3,7 +3,6 @@ import { changePassword } from "../../api/api";
 import { displayDialog } from "../../frame/dialogs";
 import { showMessage } from "../../frame/messageBar";
 import { useNavigation } from "../../navigation/Navigator";
-import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
 import { failureMessage, isAccepted, isSuccess } from "../upload/uploadGuard";
 import { useUpload } from "../upload/useUpload";
@@ -80,7 +79,7 @@ export function useChangePassword() {
     // the user can correct the passwords or press again.
     if (isAccepted(outcome) && isSuccess(outcome)) {
       if (said !== null) showMessage(said);
-      nav.push(page("Home"));
+      nav.goHome();
       return;
     }
     const shown = said ?? failureMessage(outcome);

@@ -116,7 +116,7 @@ export function useLoginPage() {
     }
     // The next page is built in slices that leave the phone free for input in between.
     if (mounted()) {
-      startTransition(() => nav.push(page(answer === "accepted" ? "Home" : "LoginPage")));
+      startTransition(() => (answer === "accepted" ? nav.goHome() : nav.push(page("LoginPage"))));
     }
   };
 

@@ -1,7 +1,6 @@
 import type { ApiReply, UploadOptions } from "../../api/api";
 import { showMessage } from "../../frame/messageBar";
 import { useNavigation } from "../../navigation/Navigator";
-import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
 import { OUTBOX_SAVED, type OutboxDraft } from "../../outbox/outbox";
 import { failureMessage, isAccepted } from "../upload/uploadGuard";
@@ -28,7 +27,7 @@ export function useFinish() {
     if (outcome.kind === "ignored" || !mounted()) return;
     if (outcome.kind === "saved") {
       showMessage(OUTBOX_SAVED);
-      nav.push(page("Home"));
+      nav.goHome();
       return;
     }
     // Read before the verdict: the guard's predicate also narrows what a refusal can be.
@@ -36,7 +35,7 @@ export function useFinish() {
     if (isAccepted(outcome)) {
       // A "recorded" without a message of its own shows nothing rather than a failure.
       if (message !== null) showMessage(message);
-      nav.push(page("Home"));
+      nav.goHome();
       return;
     }
     const shown = message ?? failureMessage(outcome);

@@ -125,7 +125,7 @@ export function useStaffComplaintsTwo({
     if (outcome.kind === "saved") {
       // Kept on the phone: the complaint lists would not show it yet.
       showMessage(OUTBOX_SAVED);
-      nav.push(page("Home"));
+      nav.goHome();
       return;
     }
     const said = outcome.kind === "reply" ? outcome.message : null;

@@ -109,7 +109,7 @@ export function useSurveyOne() {
   const exit = async () => {
     const surveyId = readText(SURVEY_ID);
     if (!surveyInProgress() || surveyId === NEW_SURVEY) {
-      nav.push(page("Home"));
+      nav.goHome();
       return;
     }
     const kept = surveyInOutbox(surveyId);
@@ -117,7 +117,7 @@ export function useSurveyOne() {
       // Never sent: the survey is only on this phone, and goes from there with all its steps.
       await discardSurvey(kept);
       clearSurvey();
-      if (mounted()) nav.push(page("Home"));
+      if (mounted()) nav.goHome();
       return;
     }
     const outcome = await removal.send(JSON.stringify(["delete", surveyId]), (opts) =>
@@ -136,7 +136,7 @@ export function useSurveyOne() {
     if (!mounted()) return;
     const shown = message ?? (gone ? null : failureMessage(outcome));
     if (shown !== null) showMessage(shown);
-    if (gone) nav.push(page("Home"));
+    if (gone) nav.goHome();
   };
 
   useBackPolicy(() => {

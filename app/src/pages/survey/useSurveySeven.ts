@@ -102,7 +102,7 @@ export function useSurveySeven() {
           saved() {
             clearSurvey();
             input.clear();
-            nav.push(page("Home"));
+            nav.goHome();
           },
         },
       );
