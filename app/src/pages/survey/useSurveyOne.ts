@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from "react";
-import { ApiController, deleteSurvey, getWard, upload_survey } from "../../api/api";
+import { ApiController, getWard } from "../../api/api";
 import { failureKind } from "../../api/http";
 import type { BuildingStructure } from "../../api/model/building";
 import { textForm } from "../../api/model/reader";
@@ -120,9 +120,7 @@ export function useSurveyOne() {
       if (mounted()) nav.goHome();
       return;
     }
-    const outcome = await removal.send(JSON.stringify(["delete", surveyId]), (opts) =>
-      deleteSurvey(surveyId, opts),
-    );
+    const outcome = await removal.send({ kind: "deleteSurvey", args: [surveyId] });
     if (outcome.kind === "ignored") return;
     // A 404 (no such survey of this staff member's) or a 409 (completed, so a customer now):
     // there is no survey in progress left to delete, and none to resume.
@@ -187,11 +185,11 @@ export function useSurveyOne() {
         }
       }
       const surveyId = kept === null ? start.surveyId : readText(SURVEY_ID);
-      const outcome = await register.sendOrKeep(
-        JSON.stringify([ward, structure, surveyId]),
-        (opts) => upload_survey(ward, structure, surveyId, opts),
-        { kind: "upload_survey", args: [ward, structure, surveyId], customer: "New survey" },
-      );
+      const outcome = await register.sendOrKeep({
+        kind: "upload_survey",
+        args: [ward, structure, surveyId],
+        customer: "New survey",
+      });
       if (outcome.kind === "ignored") return;
       if (outcome.kind === "saved") {
         // Its steps go into the outbox after it, naming it until the backend gives its id.

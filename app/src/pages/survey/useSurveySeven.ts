@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { getCustomerDetails, upload_comments } from "../../api/api";
+import { getCustomerDetails } from "../../api/api";
 import { failureKind } from "../../api/http";
 import { customerListsFromJson } from "../../api/model/customer/list";
 import { readListReply } from "../../api/model/reader";
@@ -92,20 +92,14 @@ export function useSurveySeven() {
         input.clear();
         nav.push(page("CustomerDetails", { customerRef: surveyId }));
       };
-      const outcome = await forward(
-        JSON.stringify([text, surveyId]),
-        (opts) => upload_comments(text, surveyId, opts),
-        end,
-        {
-          record: surveyRecord("upload_comments", [text, surveyId]),
-          // Kept on the phone: the customer is not on the server yet, so the survey ends on Home.
-          saved() {
-            clearSurvey();
-            input.clear();
-            nav.goHome();
-          },
+      const outcome = await forward(surveyRecord("upload_comments", [text, surveyId]), end, {
+        // Kept on the phone: the customer is not on the server yet, so the survey ends on Home.
+        saved() {
+          clearSurvey();
+          input.clear();
+          nav.goHome();
         },
-      );
+      });
       if (outcome.kind !== "reply" || outcome.status !== 404 || !mounted()) return;
       lookingUp.current = true;
       try {

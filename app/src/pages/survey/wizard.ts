@@ -1,19 +1,11 @@
 import { useCallback, useRef } from "react";
-import type { ApiReply, UploadOptions } from "../../api/api";
 import { clearKey, isSet, readStrict, readText, setValue } from "../../api/variable";
-import { showMessage } from "../../frame/messageBar";
-import { useMounted } from "../../navigation/useMounted";
 import { draftTexts, useDraftState } from "../../offline/useDraft";
-import { OUTBOX_SAVED, type OutboxDraft, surveyInOutbox } from "../../outbox/outbox";
+import { type OutboxDraft, surveyInOutbox } from "../../outbox/outbox";
 import type { RecordKind } from "../../outbox/records";
-import {
-  failureMessage,
-  isAccepted,
-  isSuccess,
-  type SendOptions,
-  type UploadOutcome,
-} from "../upload/uploadGuard";
-import { type PressOutcome, useUpload } from "../upload/useUpload";
+import { isAccepted, isSuccess, type SendOptions, type UploadOutcome } from "../upload/uploadGuard";
+import { useRecordPress } from "../upload/useRecordPress";
+import type { PressOutcome } from "../upload/useUpload";
 
 export const SURVEY_ID = "survey_id";
 
@@ -121,20 +113,19 @@ function surveyCustomer(): string {
 export function surveyRecord(
   kind: RecordKind,
   args: readonly string[],
-  photo: File | null = null,
+  photo: { readonly file: File; readonly serial: number } | null = null,
 ): OutboxDraft {
   return {
     kind,
     args,
     customer: surveyCustomer(),
     surveyEntry: surveyInOutbox(surveyIdText()),
-    photo,
+    photo: photo?.file ?? null,
+    photoSerial: photo?.serial,
   };
 }
 
 export interface ForwardOptions extends SendOptions {
-  /** The step's record: without a reply it is kept in the outbox and the step goes on. */
-  readonly record?: OutboxDraft;
   /** Where the step goes once its record is in the outbox, when not to next(). */
   readonly saved?: () => void;
 }
@@ -147,50 +138,26 @@ export function ruleHolds(rule: ReplyRule, outcome: UploadOutcome): boolean {
 }
 
 /**
- * The forward press of a step after its inputs are stored and checked: sends through the upload
- * guard, shows the backend's "message" in the message bar (or the guard's failure message), and
- * calls next() when the rule holds ("accepted": 2xx and success not false; "success": success
- * true). A reply that arrives after the page left moves nothing. `options` reach the upload
- * guard (a longer time limit for a big body). Returns the outcome so a step can do more.
+ * The forward press of a step after its inputs are stored and checked: sends its record through
+ * the upload guard, shows the backend's "message" in the message bar (or the guard's failure
+ * message), and calls next() when the rule holds ("accepted": 2xx and success not false;
+ * "success": success true). Without a reply the record is kept in the outbox and the step goes
+ * on. A reply that arrives after the page left moves nothing. `options` reach the upload guard (a
+ * longer time limit for a big body). Returns the outcome so a step can do more.
  */
 export function useWizardForward(rule: ReplyRule): {
   busy: boolean;
-  forward(
-    fingerprint: string,
-    send: (opts: UploadOptions) => Promise<ApiReply>,
-    next: () => void,
-    options?: ForwardOptions,
-  ): Promise<PressOutcome>;
+  forward(record: OutboxDraft, next: () => void, options?: ForwardOptions): Promise<PressOutcome>;
 } {
-  const { busy, send: guarded, sendOrKeep } = useUpload();
-  const mounted = useMounted();
+  const { busy, pressOrKeep } = useRecordPress();
   const forward = useCallback(
-    async (
-      fingerprint: string,
-      send: (opts: UploadOptions) => Promise<ApiReply>,
-      next: () => void,
-      options?: ForwardOptions,
-    ): Promise<PressOutcome> => {
-      const { record, saved, ...sendOptions } = options ?? {};
-      const outcome =
-        record === undefined
-          ? await guarded(fingerprint, send, sendOptions)
-          : await sendOrKeep(fingerprint, send, record, sendOptions);
-      if (outcome.kind === "ignored" || !mounted()) return outcome;
-      if (outcome.kind === "saved") {
-        showMessage(OUTBOX_SAVED);
-        (saved ?? next)();
-        return outcome;
-      }
-      const goesOn = ruleHolds(rule, outcome);
-      const message = outcome.kind === "reply" ? outcome.message : null;
-      // A reply that lets the step go on needs no words of ours when the backend gave none.
-      const shown = message ?? (goesOn ? null : failureMessage(outcome));
-      if (shown !== null) showMessage(shown);
-      if (goesOn) next();
-      return outcome;
-    },
-    [guarded, sendOrKeep, mounted, rule],
+    (record: OutboxDraft, next: () => void, options?: ForwardOptions) =>
+      pressOrKeep(record, {
+        ...options,
+        recorded: (outcome) => ruleHolds(rule, outcome),
+        next,
+      }),
+    [pressOrKeep, rule],
   );
   return { busy, forward };
 }

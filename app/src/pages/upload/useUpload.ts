@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState } from "react";
-import type { ApiReply, UploadOptions } from "../../api/api";
+import type { UploadOptions } from "../../api/api";
+import { fingerprintOf, sendUpload, type UploadRequest } from "../../api/uploads";
 import { useMounted } from "../../navigation/useMounted";
 import { flushFlow } from "../../offline/flowState";
 import { useKeepDraft, useRestoredDraft } from "../../offline/useDraft";
@@ -15,14 +16,12 @@ export type PressOutcome =
   /** No reply arrived, and the record is kept on the phone to be sent later. */
   | { readonly kind: "saved"; readonly entry: OutboxEntry };
 
-type Request = (opts: UploadOptions) => Promise<ApiReply>;
-
 /**
  * A page's upload button: `send` ignores taps while its request is in flight (the outcome is
- * "ignored"), and `busy` lets the button show it. Pass the sent fields as the fingerprint, e.g.
- * `JSON.stringify([wardId, structureId, surveyId])`. The press's key is saved on the phone before
- * its request leaves, so that the same press after the app died and came back sends the same key
- * and the server records it once. `slot` tells apart the upload buttons of one page.
+ * "ignored"), and `busy` lets the button show it. The request is described once (its upload
+ * function and arguments): the description is sent, and it tells a retry from a new press. The
+ * press's key is saved on the phone before its request leaves, so that the same press after the
+ * app died and came back sends the same key and the server records it once. `slot` tells apart the upload buttons of one page.
  *
  * `sendOrKeep` is the press of a record: when no reply arrives, the record goes into the outbox
  * under the press's key and the outcome is "saved". A record whose survey is itself still in the
@@ -30,13 +29,8 @@ type Request = (opts: UploadOptions) => Promise<ApiReply>;
  */
 export function useUpload(slot = "upload"): {
   busy: boolean;
-  send: (fingerprint: string, request: Request, options?: SendOptions) => Promise<UploadOutcome>;
-  sendOrKeep: (
-    fingerprint: string,
-    request: Request,
-    draft: OutboxDraft,
-    options?: SendOptions,
-  ) => Promise<PressOutcome>;
+  send: (request: UploadRequest, options?: SendOptions) => Promise<UploadOutcome>;
+  sendOrKeep: (record: OutboxDraft, options?: SendOptions) => Promise<PressOutcome>;
 } {
   const draft = `upload:${slot}`;
   const restored = useRestoredDraft(draft, readKept);
@@ -49,8 +43,7 @@ export function useUpload(slot = "upload"): {
 
   const press = useCallback(
     async (
-      fingerprint: string,
-      request: Request,
+      request: UploadRequest,
       options: SendOptions | undefined,
       record: OutboxDraft | undefined,
     ): Promise<PressOutcome> => {
@@ -70,7 +63,7 @@ export function useUpload(slot = "upload"): {
         const saved = async (opts: UploadOptions) => {
           keep(g.keptKey);
           await flushFlow();
-          return request(opts);
+          return sendUpload(request, opts);
         };
         // A request cut off because the page itself is going away is no record for the outbox:
         // the press's key is saved with the page, and its press after the restore sends it.
@@ -81,7 +74,7 @@ export function useUpload(slot = "upload"): {
         window.addEventListener("pagehide", onUnload);
         let outcome: UploadOutcome;
         try {
-          outcome = await g.send(fingerprint, saved, options);
+          outcome = await g.send(fingerprintOf(request), saved, options);
         } finally {
           window.removeEventListener("pagehide", onUnload);
         }
@@ -105,16 +98,15 @@ export function useUpload(slot = "upload"): {
     [mounted, keep],
   );
   const send = useCallback(
-    async (fingerprint: string, request: Request, options?: SendOptions) => {
-      const outcome = await press(fingerprint, request, options, undefined);
+    async (request: UploadRequest, options?: SendOptions) => {
+      const outcome = await press(request, options, undefined);
       // Without a record to keep, a press never ends in the outbox.
       return outcome.kind === "saved" ? ({ kind: "not-sent" } as const) : outcome;
     },
     [press],
   );
   const sendOrKeep = useCallback(
-    (fingerprint: string, request: Request, record: OutboxDraft, options?: SendOptions) =>
-      press(fingerprint, request, options, record),
+    (record: OutboxDraft, options?: SendOptions) => press(record, options, record),
     [press],
   );
   return { busy, send, sendOrKeep };
