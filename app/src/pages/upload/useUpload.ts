@@ -1,14 +1,16 @@
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useRef } from "react";
 import type { UploadOptions } from "../../api/api";
 import { fingerprintOf, sendUpload, type UploadRequest } from "../../api/uploads";
-import { useMounted } from "../../navigation/useMounted";
 import { flushFlow } from "../../offline/flowState";
 import { useKeepDraft, useRestoredDraft } from "../../offline/useDraft";
 import { keepInOutbox, type OutboxDraft } from "../../outbox/outbox";
 import type { OutboxEntry } from "../../outbox/store";
+import { useOneAtATime } from "./oneAtATime";
 import { readKeptKey, type SendOptions, UploadGuard, type UploadOutcome } from "./uploadGuard";
 
 const readKept = (value: unknown) => readKeptKey(value) ?? undefined;
+
+const IGNORED: PressOutcome = { kind: "ignored" };
 
 /** What a press that may leave its record in the outbox came to. */
 export type PressOutcome =
@@ -37,65 +39,59 @@ export function useUpload(slot = "upload"): {
   const keep = useKeepDraft(draft);
   const guard = useRef<UploadGuard | null>(null);
   guard.current ??= new UploadGuard(restored ?? null);
-  const pressing = useRef(false);
-  const [busy, setBusy] = useState(false);
-  const mounted = useMounted();
+  const { busy, run } = useOneAtATime();
 
   const press = useCallback(
-    async (
+    (
       request: UploadRequest,
       options: SendOptions | undefined,
       record: OutboxDraft | undefined,
-    ): Promise<PressOutcome> => {
-      const g = guard.current as UploadGuard;
-      if (g.busy || pressing.current) return { kind: "ignored" } as const;
-      pressing.current = true;
-      setBusy(true);
-      try {
-        if (record?.surveyEntry !== undefined && record.surveyEntry !== null) {
+    ): Promise<PressOutcome> =>
+      run(async (): Promise<PressOutcome> => {
+        const g = guard.current as UploadGuard;
+        try {
+          if (record?.surveyEntry !== undefined && record.surveyEntry !== null) {
+            try {
+              return { kind: "saved", entry: await keepInOutbox(record) };
+            } catch (error) {
+              console.error("The record could not be kept on the phone:", error);
+              return { kind: "not-sent" };
+            }
+          }
+          const saved = async (opts: UploadOptions) => {
+            keep(g.keptKey);
+            await flushFlow();
+            return sendUpload(request, opts);
+          };
+          // A request cut off because the page itself is going away is no record for the outbox:
+          // the press's key is saved with the page, and its press after the restore sends it.
+          let unloading = false;
+          const onUnload = () => {
+            unloading = true;
+          };
+          window.addEventListener("pagehide", onUnload);
+          let outcome: UploadOutcome;
           try {
-            return { kind: "saved", entry: await keepInOutbox(record) };
+            outcome = await g.send(fingerprintOf(request), saved, options);
+          } finally {
+            window.removeEventListener("pagehide", onUnload);
+          }
+          if (outcome.kind !== "not-sent" || record === undefined || unloading) return outcome;
+          try {
+            // Under the press's key: a request that did reach the backend is recorded once.
+            const entry = await keepInOutbox(record, g.keptKey?.key);
+            g.forget();
+            return { kind: "saved", entry };
           } catch (error) {
             console.error("The record could not be kept on the phone:", error);
-            return { kind: "not-sent" };
+            return outcome;
           }
-        }
-        const saved = async (opts: UploadOptions) => {
-          keep(g.keptKey);
-          await flushFlow();
-          return sendUpload(request, opts);
-        };
-        // A request cut off because the page itself is going away is no record for the outbox:
-        // the press's key is saved with the page, and its press after the restore sends it.
-        let unloading = false;
-        const onUnload = () => {
-          unloading = true;
-        };
-        window.addEventListener("pagehide", onUnload);
-        let outcome: UploadOutcome;
-        try {
-          outcome = await g.send(fingerprintOf(request), saved, options);
         } finally {
-          window.removeEventListener("pagehide", onUnload);
+          // An answered press forgets its key; one without a usable answer keeps it.
+          keep(g.keptKey);
         }
-        if (outcome.kind !== "not-sent" || record === undefined || unloading) return outcome;
-        try {
-          // Under the press's key: a request that did reach the backend is recorded once.
-          const entry = await keepInOutbox(record, g.keptKey?.key);
-          g.forget();
-          return { kind: "saved", entry };
-        } catch (error) {
-          console.error("The record could not be kept on the phone:", error);
-          return outcome;
-        }
-      } finally {
-        // An answered press forgets its key; one without a usable answer keeps it.
-        keep(g.keptKey);
-        pressing.current = false;
-        if (mounted()) setBusy(false);
-      }
-    },
-    [mounted, keep],
+      }, IGNORED),
+    [run, keep],
   );
   const send = useCallback(
     async (request: UploadRequest, options?: SendOptions) => {
