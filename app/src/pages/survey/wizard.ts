@@ -1,5 +1,12 @@
 import { useCallback, useRef } from "react";
-import { clearKey, isSet, readStrict, readText, setValue } from "../../api/variable";
+import {
+  clearKey,
+  type DatainsertKey,
+  isSet,
+  readStrict,
+  readText,
+  setValue,
+} from "../../api/variable";
 import { draftTexts, useDraftState } from "../../offline/useDraft";
 import { type OutboxDraft, surveyInOutbox } from "../../outbox/outbox";
 import type { RecordKind } from "../../outbox/records";
@@ -15,7 +22,7 @@ export function surveyIdText(): string {
 }
 
 /** The stored texts of `keys` when "survey_id" and every key are set; otherwise null. */
-export function prefill(keys: readonly string[]): Record<string, string> | null {
+export function prefill(keys: readonly DatainsertKey[]): Record<string, string> | null {
   if (!isSet(SURVEY_ID) || !keys.every(isSet)) return null;
   return Object.fromEntries(keys.map((key) => [key, readText(key)]));
 }
@@ -25,7 +32,7 @@ export function prefill(keys: readonly string[]): Record<string, string> | null 
  * otherwise empty. `store` writes each input under its key and answers what is then stored,
  * which is what the step checks and sends.
  */
-export function useStepTexts<K extends string>(keys: readonly K[]) {
+export function useStepTexts<K extends DatainsertKey>(keys: readonly K[]) {
   // What was typed and not yet stored comes back with the page after the app died.
   const [texts, setTexts] = useDraftState(
     "texts",
@@ -61,7 +68,7 @@ export function decimalId(text: string): number | null {
  * A stored option id for preselection: its number when "survey_id" and the key are set and the
  * text is a decimal integer; otherwise null (then the first option is chosen).
  */
-export function storedOptionId(key: string): number | null {
+export function storedOptionId(key: DatainsertKey): number | null {
   if (!isSet(SURVEY_ID) || !isSet(key)) return null;
   return decimalId(readText(key));
 }
