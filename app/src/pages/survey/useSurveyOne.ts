@@ -21,6 +21,7 @@ import {
 import { registeredSurveyId } from "../../outbox/records";
 import { dropShown, type PagingController } from "../../paging/pagedList";
 import { refreshAfterPause, usePagingController } from "../../paging/usePagingController";
+import { OneAtATime } from "../upload/oneAtATime";
 import { failureMessage, isAccepted } from "../upload/uploadGuard";
 import { useUpload } from "../upload/useUpload";
 import { clearSurvey, decimalId, SURVEY_ID } from "./wizard";
@@ -76,7 +77,7 @@ export function useSurveyOne() {
   const register = useUpload("register");
   const removal = useUpload("delete");
   const wardChosen = useRef(wardId !== null);
-  const asking = useRef(false);
+  const [asking] = useState(() => new OneAtATime());
 
   useEffect(() => {
     let alive = true;
@@ -137,13 +138,11 @@ export function useSurveyOne() {
     if (gone) nav.goHome();
   };
 
+  // One question at a time: back while it is asked does nothing.
   useBackPolicy(() => {
-    if (asking.current) return;
-    asking.current = true;
-    void confirmDialog(EXIT_TITLE, EXIT_QUESTION).then((yes) => {
-      asking.current = false;
-      if (yes) void exit();
-    });
+    void asking.run(async () => {
+      if (await confirmDialog(EXIT_TITLE, EXIT_QUESTION)) void exit();
+    }, undefined);
   });
 
   return {
