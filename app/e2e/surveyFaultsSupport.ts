@@ -167,7 +167,7 @@ export async function runRound(
     await expect.poll(() => drill.held()).toBe(1);
     if (fault === "stall") {
       await armed.applied;
-      expect(drill.held(), "held after the stalled request went on").toBe(1);
+      expect(await drill.held(), "held after the stalled request went on").toBe(1);
     }
     await expect.poll(() => keptAnswers(drill.route)).toBe(answersBefore + 1);
     const sent = proxy.passed(path).slice(passedBefore);
