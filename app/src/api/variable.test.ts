@@ -9,25 +9,25 @@ beforeEach(() => {
 describe("datainsert reads", () => {
   it.each([
     ["a key never written", () => undefined, false, "null"],
-    ["a key holding text", () => setValue("k", "12"), true, "12"],
-    ["a key holding empty text", () => setValue("k", ""), true, ""],
-    ["a key holding the text null", () => setValue("k", "null"), true, "null"],
-    ["a key set to null", () => setValue("k", null), false, "null"],
+    ["a key holding text", () => setValue("weight", "12"), true, "12"],
+    ["a key holding empty text", () => setValue("weight", ""), true, ""],
+    ["a key holding the text null", () => setValue("weight", "null"), true, "null"],
+    ["a key set to null", () => setValue("weight", null), false, "null"],
     [
       "a cleared key",
       () => {
-        setValue("k", "12");
-        clearKey("k");
+        setValue("weight", "12");
+        clearKey("weight");
       },
       false,
       "null",
     ],
   ])("%s", (_name, prepare, set, text) => {
     prepare();
-    expect(isSet("k")).toBe(set);
-    expect(readText("k")).toBe(text);
-    if (set) expect(readStrict("k")).toBe(text);
-    else expect(() => readStrict("k")).toThrow(/"k" is not set/);
+    expect(isSet("weight")).toBe(set);
+    expect(readText("weight")).toBe(text);
+    if (set) expect(readStrict("weight")).toBe(text);
+    else expect(() => readStrict("weight")).toThrow(/"weight" is not set/);
   });
 
   it("keeps keys apart and forgets everything at clearDatainsert", () => {

@@ -3,23 +3,24 @@ import HomeIcon from "@mui/icons-material/Home";
 import Person from "@mui/icons-material/Person";
 import { BottomNavigation, BottomNavigationAction } from "@mui/material";
 import { type ReactElement, useState } from "react";
-import { useNavigation } from "../navigation/Navigator";
-import { type PageDescription, page } from "../navigation/pageDescription";
+import { type Navigation, useNavigation } from "../navigation/Navigator";
+import { page } from "../navigation/pageDescription";
 import { APP_GREEN } from "../theme";
 
-const items: ReadonlyArray<{ label: string; icon: ReactElement; open: () => PageDescription }> = [
-  { label: "ഹോം", icon: <HomeIcon />, open: () => page("Home") },
-  {
-    label: "സേവനങ്ങൾ",
-    icon: <ElectricalServicesRounded />,
-    open: () => page("CustomerList", { listType: "1" }),
-  },
-  {
-    label: "പരാതികൾ",
-    icon: <Person />,
-    open: () => page("CustomerComplaintList", { listType: "0" }),
-  },
-];
+const items: ReadonlyArray<{ label: string; icon: ReactElement; open: (nav: Navigation) => void }> =
+  [
+    { label: "ഹോം", icon: <HomeIcon />, open: (nav) => nav.goHome() },
+    {
+      label: "സേവനങ്ങൾ",
+      icon: <ElectricalServicesRounded />,
+      open: (nav) => nav.push(page("CustomerList", { listType: "1" })),
+    },
+    {
+      label: "പരാതികൾ",
+      icon: <Person />,
+      open: (nav) => nav.push(page("CustomerComplaintList", { listType: "0" })),
+    },
+  ];
 
 const actionSx = {
   color: "#fff",
@@ -50,7 +51,7 @@ export function Footer() {
           sx={actionSx}
           onClick={() => {
             setSelected(index);
-            nav.push(item.open());
+            item.open(nav);
           }}
         />
       ))}

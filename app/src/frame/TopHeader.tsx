@@ -46,7 +46,7 @@ export function TopHeader() {
         sx={{ height: 50, maxWidth: "60%", objectFit: "contain", objectPosition: "left" }}
       />
       <OfflineMark />
-      <IconButton aria-label="Refresh" onClick={() => nav.push(page("Home"))}>
+      <IconButton aria-label="Refresh" onClick={() => nav.goHome()}>
         <Refresh sx={iconSx} />
       </IconButton>
       <IconButton aria-label="Notifications" onClick={() => nav.push(page("NotificationList"))}>

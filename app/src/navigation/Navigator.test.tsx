@@ -44,7 +44,7 @@ function Counter({
 function RootPage() {
   return <Counter name="root" />;
 }
-const pages = elementPages([RootPage]);
+const pages = elementPages(<RootPage />);
 
 let windowClose: ReturnType<typeof vi.spyOn>;
 beforeEach(async () => {
@@ -75,14 +75,15 @@ describe("the page stack", () => {
     expect(disposed).toEqual(["b"]);
   });
 
-  it("disposes every page beneath a page that clears the stack", async () => {
-    const user = start(
-      <Counter name="a" next={() => <Counter name="b" next={() => <RootPage />} />} />,
-    );
+  it("disposes every page beneath the home page that going home opens", async () => {
+    const user = start(<Counter name="a" next={() => <Counter name="b" />} />);
     await user.click(screen.getByRole("button", { name: "next" }));
-    await user.click(screen.getByRole("button", { name: "next" }));
+    act(() => nav.goHome());
     expect(stackPages()).toEqual(["RootPage"]);
     expect(disposed.sort()).toEqual(["a", "b"]);
+    // Pushing the home page's own description is an ordinary push.
+    act(() => nav.push(pages.registry.home));
+    expect(stackPages()).toEqual(["RootPage", "RootPage"]);
   });
 
   it("leaves only the new page after replaceAll", () => {

@@ -27,11 +27,8 @@ import {
 export interface PageRegistry {
   /** The page a description names; null for a name it does not know. */
   build(page: PageDescription): ReactElement | null;
-  /**
-   * Whether pushing this page disposes every page beneath it: pages beneath a page whose back
-   * action only asks to exit could never be reached again.
-   */
-  clearsBeneath(page: PageDescription): boolean;
+  /** The home page: the root of the stack, whose back action only asks to exit. */
+  readonly home: PageDescription;
 }
 
 /** A page of the stack as it is saved: its place (id) and its description. */
@@ -43,6 +40,11 @@ export interface SavedPage {
 export interface Navigation {
   /** Opens a page on top of the stack; call it in the tap's handler. */
   push(page: PageDescription): void;
+  /**
+   * Opens a fresh home page and disposes every page beneath it: back on home only asks to exit,
+   * so the pages beneath could never be reached again.
+   */
+  goHome(): void;
   /** Ends every page and leaves `page` as the only one, so back cannot return to them. */
   replaceAll(page: PageDescription): void;
   /**
@@ -129,8 +131,11 @@ export function Navigator({ first, pages, onChange, children }: NavigatorProps) 
     });
     const value: Navigation & Registry = {
       push(page) {
-        const clearsBeneath = registry.current.clearsBeneath(page);
-        apply({ type: "push", entry: entry(page), clearsBeneath });
+        apply({ type: "push", entry: entry(page) });
+        recordPush();
+      },
+      goHome() {
+        apply({ type: "reset", entry: entry(registry.current.home) });
         recordPush();
       },
       replaceAll(page) {

@@ -13,18 +13,7 @@ const ids = (stack: readonly StackEntry[]) => stack.map((e) => e.id);
 describe("stackReducer", () => {
   const three = [entry(1), entry(2), entry(3)];
   it.each([
-    [
-      "push adds on top",
-      three,
-      { type: "push", entry: entry(4), clearsBeneath: false },
-      [1, 2, 3, 4],
-    ],
-    [
-      "a page that clears beneath is left alone",
-      three,
-      { type: "push", entry: entry(4), clearsBeneath: true },
-      [4],
-    ],
+    ["push adds on top", three, { type: "push", entry: entry(4) }, [1, 2, 3, 4]],
     ["pop removes the top", three, { type: "pop" }, [1, 2]],
     ["pop never empties the stack", [entry(1)], { type: "pop" }, [1]],
     ["reset leaves only the new page", three, { type: "reset", entry: entry(9) }, [9]],

@@ -19,7 +19,7 @@ export interface StackEntry {
 }
 
 export type StackAction =
-  | { type: "push"; entry: StackEntry; clearsBeneath: boolean }
+  | { type: "push"; entry: StackEntry }
   | { type: "pop" }
   | { type: "reset"; entry: StackEntry }
   | { type: "restore"; entries: readonly StackEntry[] };
@@ -34,7 +34,7 @@ function awake(stack: StackEntry[]): StackEntry[] {
 export function stackReducer(stack: readonly StackEntry[], action: StackAction): StackEntry[] {
   switch (action.type) {
     case "push":
-      return action.clearsBeneath ? [action.entry] : [...stack, action.entry];
+      return [...stack, action.entry];
     case "pop":
       return stack.length > 1 ? awake(stack.slice(0, -1)) : [...stack];
     case "reset":

@@ -202,6 +202,20 @@ describe("readFlow", () => {
   it("leaves out pages this release does not know", () => {
     expect(readFlow(JSON.stringify(good))?.stack.map((p) => p.id)).toEqual([1, 3]);
   });
+  it("leaves out choices under keys no page keeps, and keeps the others", () => {
+    const saved = {
+      ...good,
+      datainsert: [
+        ["search", "none"],
+        ["ward_name", "North"],
+        ["survey_id", null],
+      ],
+    };
+    expect(readFlow(JSON.stringify(saved))?.datainsert).toEqual([
+      ["search", "none"],
+      ["survey_id", null],
+    ]);
+  });
   it.each([
     ["not JSON", "<html>"],
     ["another version", JSON.stringify({ ...good, version: 2 })],

@@ -1,4 +1,11 @@
-import { datainsert, isSet, onDatainsertChange, replaceDatainsert } from "../api/variable";
+import {
+  type DatainsertKey,
+  datainsert,
+  isDatainsertKey,
+  isSet,
+  onDatainsertChange,
+  replaceDatainsert,
+} from "../api/variable";
 import type { SavedPage } from "../navigation/Navigator";
 import { readPageDescription } from "../navigation/pageDescription";
 import { onPageHidden } from "../platform/pageLife";
@@ -32,7 +39,7 @@ export interface SavedFlow {
   readonly staff: string;
   readonly savedAt: number;
   readonly stack: readonly SavedPage[];
-  readonly datainsert: ReadonlyArray<readonly [string, string | null]>;
+  readonly datainsert: ReadonlyArray<readonly [DatainsertKey, string | null]>;
   readonly drafts: Readonly<Record<string, Readonly<Record<string, unknown>>>>;
   readonly photo: SavedPhoto | null;
 }
@@ -185,13 +192,14 @@ function readStack(value: unknown[]): SavedPage[] {
   return pages;
 }
 
-function readEntries(value: unknown[]): Array<readonly [string, string | null]> | null {
-  const entries: Array<readonly [string, string | null]> = [];
+function readEntries(value: unknown[]): Array<readonly [DatainsertKey, string | null]> | null {
+  const entries: Array<readonly [DatainsertKey, string | null]> = [];
   for (const pair of value) {
     if (!Array.isArray(pair) || pair.length !== 2) return null;
     const [key, text] = pair as unknown[];
     if (typeof key !== "string" || (typeof text !== "string" && text !== null)) return null;
-    entries.push([key, text]);
+    // A key no page of this release keeps (one of an older release) is left out.
+    if (isDatainsertKey(key)) entries.push([key, text]);
   }
   return entries;
 }

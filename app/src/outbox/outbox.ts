@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from "react";
 import { onReply } from "../api/http";
+import type { UploadRequest } from "../api/uploads";
 import { readText, setValue } from "../api/variable";
 import { failureMessage, UploadGuard } from "../pages/upload/uploadGuard";
 import { randomId } from "../platform/randomId";
@@ -30,14 +31,12 @@ export const RETRY_MAX_MS = 300_000;
 /** Replies to the app's other requests start a send at most this often. */
 const REPLY_TRIGGER_GAP_MS = 2_000;
 
-/** What a page hands to the outbox: a record without its key and time. */
-export interface OutboxDraft {
+/** What a page hands to the outbox: a record's request, without its key and time. */
+export interface OutboxDraft extends UploadRequest {
   readonly kind: RecordKind;
-  readonly args: readonly string[];
   readonly customer: string;
   /** The survey start it belongs to, while that start is itself in the outbox. */
   readonly surveyEntry?: number | null;
-  readonly photo?: File | null;
 }
 
 export interface OutboxView {

@@ -1,17 +1,5 @@
-import {
-  type ApiReply,
-  type UploadOptions,
-  upload_area_details,
-  upload_comments,
-  upload_house_details,
-  upload_house_door_status,
-  upload_location,
-  upload_photo,
-  upload_survey,
-  uploadComplaints,
-  uploadComplaintsStatus,
-  uploadService,
-} from "../api/api";
+import type { ApiReply, UploadOptions } from "../api/api";
+import { sendUpload, type UploadKind } from "../api/uploads";
 import { isAccepted, isSuccess, type UploadOutcome } from "../pages/upload/uploadGuard";
 
 /**
@@ -42,7 +30,7 @@ export const RECORD_KINDS = {
     surveyArg: null,
     rule: "accepted",
   },
-} as const satisfies Record<string, RecordKindInfo>;
+} as const satisfies { readonly [K in UploadKind]?: RecordKindInfo };
 
 export type RecordKind = keyof typeof RECORD_KINDS;
 
@@ -74,28 +62,5 @@ export function requestOf(
   photo: File | null,
   opts: UploadOptions,
 ): Promise<ApiReply> {
-  const a = (i: number) => args[i] ?? "null";
-  switch (kind) {
-    case "upload_survey":
-      return upload_survey(a(0), a(1), a(2), opts);
-    case "upload_house_details":
-      return upload_house_details(a(0), a(1), a(2), a(3), a(4), opts);
-    case "upload_house_door_status":
-      return upload_house_door_status(a(0), a(1), opts);
-    case "upload_area_details":
-      return upload_area_details(a(0), a(1), a(2), a(3), a(4), opts);
-    case "upload_photo":
-      if (photo === null) return Promise.reject(new Error("The photo of this record is missing"));
-      return upload_photo(photo, a(0), opts);
-    case "upload_location":
-      return upload_location(a(0), a(1), a(2), opts);
-    case "upload_comments":
-      return upload_comments(a(0), a(1), opts);
-    case "uploadService":
-      return uploadService(a(0), a(1), a(2), a(3), a(4), opts);
-    case "uploadComplaints":
-      return uploadComplaints(a(0), a(1), a(2), a(3), a(4), a(5), opts);
-    case "uploadComplaintsStatus":
-      return uploadComplaintsStatus(a(0), a(1), a(2), a(3), opts);
-  }
+  return sendUpload({ kind, args, photo }, opts);
 }

@@ -39,10 +39,8 @@ describe("the registry of pages", () => {
     expect(registry.build(description as never)).toBeNull();
   });
 
-  it("clears the stack beneath Home only", () => {
-    expect(names.filter((name) => registry.clearsBeneath({ name, args: argsOf(name) }))).toEqual([
-      "Home",
-    ]);
+  it("goes home to Home", () => {
+    expect(registry.home).toEqual({ name: "Home", args: {} });
     expect(page("CustomerList", { listType: "0" })).toEqual({
       name: "CustomerList",
       args: { listType: "0" },

@@ -5,6 +5,7 @@ import {
   type PageArgs,
   type PageDescription,
   type PageName,
+  page,
   readPageDescription,
 } from "../navigation/pageDescription";
 import { LoginPage } from "./auth/LoginPage";
@@ -42,9 +43,6 @@ export const appPages: PageComponents = {
   Outbox: lazy.Outbox,
 };
 
-/** Pushing Home disposes every page beneath it: back on Home only asks to exit. */
-const STACK_ROOTS: ReadonlySet<string> = new Set<PageName>(["Home"]);
-
 /** The registry that builds pages from descriptions, from a table of page components. */
 export function pageRegistry(components: PageComponents): PageRegistry {
   return {
@@ -54,6 +52,6 @@ export function pageRegistry(components: PageComponents): PageRegistry {
       const component = components[known.name] as ComponentType<Record<string, string>>;
       return createElement(component, known.args);
     },
-    clearsBeneath: (description) => STACK_ROOTS.has(description.name),
+    home: page("Home"),
   };
 }

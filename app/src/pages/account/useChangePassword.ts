@@ -1,12 +1,8 @@
 import { useRef, useState } from "react";
-import { changePassword } from "../../api/api";
 import { displayDialog } from "../../frame/dialogs";
-import { showMessage } from "../../frame/messageBar";
 import { useNavigation } from "../../navigation/Navigator";
-import { page } from "../../navigation/pageDescription";
-import { useMounted } from "../../navigation/useMounted";
-import { failureMessage, isAccepted, isSuccess } from "../upload/uploadGuard";
-import { useUpload } from "../upload/useUpload";
+import { isAccepted, isSuccess } from "../upload/uploadGuard";
+import { useRecordPress } from "../upload/useRecordPress";
 
 export interface PasswordInputs {
   current: string;
@@ -45,8 +41,7 @@ export function validatePasswords({ current, newPassword, newAgain }: PasswordIn
 
 export function useChangePassword() {
   const nav = useNavigation();
-  const mounted = useMounted();
-  const { busy, send } = useUpload();
+  const { busy, press } = useRecordPress();
   const [inputs, setInputs] = useState<PasswordInputs>({
     current: "",
     newPassword: "",
@@ -70,21 +65,16 @@ export function useChangePassword() {
     }
     // The same three texts pressed again after no usable answer carry the same key, so the
     // backend can tell a retry of a change it already made from a new change.
-    const sent = [current, newPassword, newAgain] as const;
-    const outcome = await send(JSON.stringify(sent), (opts) =>
-      changePassword(current, newPassword, newAgain, opts),
+    await press(
+      { kind: "changePassword", args: [current, newPassword, newAgain] },
+      {
+        // Only a 2xx that also says success changed the password; anything else keeps the page,
+        // so the user can correct the passwords or press again.
+        recorded: (outcome) => isAccepted(outcome) && isSuccess(outcome),
+        next: () => nav.goHome(),
+        showFailure: (shown) => void displayDialog(shown),
+      },
     );
-    if (outcome.kind === "ignored" || !mounted()) return;
-    const said = outcome.kind === "reply" ? outcome.message : null;
-    // Only a 2xx that also says success changed the password; anything else keeps the page, so
-    // the user can correct the passwords or press again.
-    if (isAccepted(outcome) && isSuccess(outcome)) {
-      if (said !== null) showMessage(said);
-      nav.push(page("Home"));
-      return;
-    }
-    const shown = said ?? failureMessage(outcome);
-    if (shown !== null) void displayDialog(shown);
   };
 
   return { inputs, setInput, errors, busy, validateAndSave };

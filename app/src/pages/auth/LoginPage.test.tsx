@@ -110,6 +110,22 @@ describe("LoginPage", () => {
     expect(screen.queryByLabelText("Signing in")).toBeNull();
   });
 
+  it("makes one attempt at a time: a press while the profile is asked for sends nothing", async () => {
+    t.backend.json("POST /staff/login", { token: "tok-1", message: "Welcome" });
+    const profile = t.backend.hold("GET /profile", { body: { data: { name: "Anitha" } } });
+    t.backend.json("GET /home", { data: {} });
+    const { user } = await signIn();
+    await waitFor(() => expect(t.backend.requestsTo("GET", "/profile")).toHaveLength(1));
+    // The button as it is meanwhile, showing its spinner or not.
+    const button = document.querySelector<HTMLButtonElement>("button[type=submit]");
+    if (button === null) throw new Error("The login button is gone");
+    await user.click(button);
+    profile.release();
+    await waitFor(() => expect(stackPages()).toEqual(["Home"]));
+    expect(t.backend.requestsTo("POST", "/staff/login")).toHaveLength(1);
+    expect(t.backend.requestsTo("GET", "/profile")).toHaveLength(1);
+  });
+
   it("stores a good token and opens Home when the profile accepts it", async () => {
     t.backend
       .json("POST /staff/login", { token: "tok-1", message: "Welcome" })

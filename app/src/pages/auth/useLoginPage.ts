@@ -9,6 +9,7 @@ import { useMounted } from "../../navigation/useMounted";
 import { startFlow } from "../../offline/flowState";
 import { bindReadCache, keepProfile } from "../../offline/readCache";
 import { bindOutbox } from "../../outbox/outbox";
+import { useOneAtATime } from "../upload/oneAtATime";
 import { Home } from "./homePage";
 import { profileAnswer, profileStaffId } from "./useSplashScreen";
 
@@ -38,20 +39,21 @@ export function useLoginPage() {
   const [phone, setPhone] = useState("");
   const [password, setPassword] = useState("");
   const [errors, setErrors] = useState<LoginErrors>({});
-  const [busy, setBusy] = useState(false);
+  // One attempt at a time: a press while one runs does nothing.
+  const attempt = useOneAtATime();
   // The texts of the latest redraw, so that a press reads exactly what the user sees.
   const inputs = useRef({ phone, password });
   inputs.current = { phone, password };
 
   const fail = (message: string) => {
     if (!mounted()) return;
-    setBusy(false);
     void displayDialog(message);
   };
 
-  const validateAndSave = async () => {
+  const validateAndSave = () => attempt.run(signIn, undefined);
+
+  const signIn = async () => {
     const { phone, password } = inputs.current;
-    setBusy(true);
     const found = validateLogin(phone, password);
     setErrors(found);
     if (found.phone !== undefined || found.password !== undefined) return fail("Error");
@@ -86,7 +88,6 @@ export function useLoginPage() {
     }
     if (kept === null) return fail(TOKEN_NOT_KEPT);
 
-    setBusy(false);
     let reply: ApiReply;
     try {
       reply = await getProfile();
@@ -120,9 +121,9 @@ export function useLoginPage() {
     }
     // The next page is built in slices that leave the phone free for input in between.
     if (mounted()) {
-      startTransition(() => nav.push(page(answer === "accepted" ? "Home" : "LoginPage")));
+      startTransition(() => (answer === "accepted" ? nav.goHome() : nav.push(page("LoginPage"))));
     }
   };
 
-  return { phone, setPhone, password, setPassword, errors, busy, validateAndSave };
+  return { phone, setPhone, password, setPassword, errors, busy: attempt.busy, validateAndSave };
 }

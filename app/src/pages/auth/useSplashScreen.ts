@@ -118,7 +118,7 @@ export function useSplashScreen() {
         if (staffId !== null) void bindOutbox(staffId);
         // The home page is built in slices that leave the phone free for input in between.
         startTransition(() => {
-          if (restored === null || !nav.restore(restored.stack)) nav.push(page("Home"));
+          if (restored === null || !nav.restore(restored.stack)) nav.goHome();
         });
       };
       const keptFor = keptProfile(token).catch(() => null);

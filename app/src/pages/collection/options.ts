@@ -2,6 +2,7 @@ import type { ApiReply } from "../../api/api";
 import type { OptionRecord } from "../../api/model/option";
 import type { RawOption } from "../../api/model/rawOption";
 import { RecordError, textForm } from "../../api/model/reader";
+import type { DatainsertKey } from "../../api/variable";
 
 /** Drop-down pages take a stored id as text; radio pages read it as a whole number. */
 export type ChoiceKind = "dropdown" | "radio";
@@ -14,7 +15,7 @@ export interface OptionItem {
 
 /** Where a page's options come from and under which key its choice is kept. */
 export interface OptionSource {
-  readonly key: string;
+  readonly key: DatainsertKey;
   readonly kind: ChoiceKind;
   readonly load: () => Promise<ApiReply>;
   /** Throws when the reply is not a list of options. */

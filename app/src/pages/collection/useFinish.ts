@@ -1,11 +1,7 @@
-import type { ApiReply, UploadOptions } from "../../api/api";
-import { showMessage } from "../../frame/messageBar";
 import { useNavigation } from "../../navigation/Navigator";
-import { page } from "../../navigation/pageDescription";
-import { useMounted } from "../../navigation/useMounted";
-import { OUTBOX_SAVED, type OutboxDraft } from "../../outbox/outbox";
-import { failureMessage, isAccepted } from "../upload/uploadGuard";
-import { useUpload } from "../upload/useUpload";
+import type { OutboxDraft } from "../../outbox/outbox";
+import { isAccepted } from "../upload/uploadGuard";
+import { useRecordPress } from "../upload/useRecordPress";
 
 /**
  * The finish of a visit flow: one upload at a time, then a fresh home page only when the
@@ -15,32 +11,10 @@ import { useUpload } from "../upload/useUpload";
  */
 export function useFinish() {
   const nav = useNavigation();
-  const mounted = useMounted();
-  const { busy, sendOrKeep } = useUpload();
+  const { busy, pressOrKeep } = useRecordPress();
 
-  const finish = async (
-    fingerprint: string,
-    request: (opts: UploadOptions) => Promise<ApiReply>,
-    record: OutboxDraft,
-  ): Promise<void> => {
-    const outcome = await sendOrKeep(fingerprint, request, record);
-    // A reply to a page that was closed meanwhile changes nothing.
-    if (outcome.kind === "ignored" || !mounted()) return;
-    if (outcome.kind === "saved") {
-      showMessage(OUTBOX_SAVED);
-      nav.push(page("Home"));
-      return;
-    }
-    // Read before the verdict: the guard's predicate also narrows what a refusal can be.
-    const message = outcome.kind === "reply" ? outcome.message : null;
-    if (isAccepted(outcome)) {
-      // A "recorded" without a message of its own shows nothing rather than a failure.
-      if (message !== null) showMessage(message);
-      nav.push(page("Home"));
-      return;
-    }
-    const shown = message ?? failureMessage(outcome);
-    if (shown !== null) showMessage(shown);
+  const finish = async (record: OutboxDraft): Promise<void> => {
+    await pressOrKeep(record, { recorded: isAccepted, next: () => nav.goHome() });
   };
 
   return { busy, finish };

@@ -1,4 +1,3 @@
-import { uploadService } from "../../api/api";
 import { readText, setValue } from "../../api/variable";
 import { displayDialog } from "../../frame/dialogs";
 import { useNavigation } from "../../navigation/Navigator";
@@ -28,12 +27,11 @@ export function usePendingThree(customerRef: string) {
     const serviceId = readText("service");
     const doorStatusId = readText("door_status");
     const qualityId = readText("quality");
-    const sent = [customerRef, serviceId, doorStatusId, weight, qualityId] as const;
-    await finish(
-      JSON.stringify(sent),
-      (opts) => uploadService(customerRef, serviceId, doorStatusId, weight, qualityId, opts),
-      { kind: "uploadService", args: sent, customer: customerRef },
-    );
+    await finish({
+      kind: "uploadService",
+      args: [customerRef, serviceId, doorStatusId, weight, qualityId],
+      customer: customerRef,
+    });
   };
 
   return {

@@ -2,6 +2,7 @@ import { within } from "@testing-library/react";
 import type { ComponentType } from "react";
 import { expect } from "vitest";
 import type { FakeBackend, FakeReply } from "../../../test/fakeBackend";
+import type { DatainsertKey } from "../../api/variable";
 import { topPage } from "../../testing/app";
 import { ComplaintOne } from "../complaints/ComplaintOne";
 import { ComplaintThree } from "../complaints/ComplaintThree";
@@ -16,7 +17,7 @@ import type { VisitPageProps } from "./useChoiceStep";
 export interface ListCase {
   readonly label: string;
   readonly route: string;
-  readonly key: string;
+  readonly key: DatainsertKey;
   readonly kind: "dropdown" | "radio";
 }
 
@@ -119,7 +120,8 @@ export const EVERY_LIST: readonly ListCase[] = [service, complaint, door, QUALIT
 export const OPTION_ROUTES = EVERY_LIST.map((l) => l.route);
 
 /** Two options per list, named after the list so a test can tell them apart. */
-export function twoOptions(list: ListCase) {
+/** Two options named after the list (its key, or any name a test gives). */
+export function twoOptions(list: { readonly key: string }) {
   return [
     { id: 10, name: `${list.key} ten` },
     { id: 20, name: `${list.key} twenty` },

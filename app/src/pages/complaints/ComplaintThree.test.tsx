@@ -2,6 +2,7 @@ import { screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { datainsert, setValue } from "../../api/variable";
 import { onTop, renderApp, setUpAppTests, stackPages } from "../../testing/app";
+import { datainsertKey } from "../../testing/datainsert";
 import { FINISH } from "../collection/OptionPage";
 import {
   choiceArea,
@@ -88,11 +89,9 @@ describe("ComplaintThree", () => {
         ["status_id", "20"],
         ["survey_customer_id", "SC 9"],
       ]);
-      expect(["quality", "status", "weight"].map((key) => datainsert.get(key))).toEqual([
-        "10",
-        "20",
-        "",
-      ]);
+      expect(
+        ["quality", "status", "weight"].map((key) => datainsert.get(datainsertKey(key))),
+      ).toEqual(["10", "20", ""]);
     },
   );
 

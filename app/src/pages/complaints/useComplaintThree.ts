@@ -1,4 +1,3 @@
-import { uploadComplaints } from "../../api/api";
 import { readText, setValue } from "../../api/variable";
 import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
@@ -21,29 +20,18 @@ export function useComplaintThree(customerRef: string) {
     status.store();
     setValue("weight", weight);
     // No weight check: a complaint can be settled with nothing collected.
-    const sent = [
-      customerRef,
-      readText("complaint"),
-      readText("door_status"),
-      readText("weight"),
-      readText("quality"),
-      readText("status"),
-    ] as const;
-    const [, complaintId, doorStatusId, weightSent, qualityId, statusId] = sent;
-    await finish(
-      JSON.stringify(sent),
-      (opts) =>
-        uploadComplaints(
-          customerRef,
-          complaintId,
-          doorStatusId,
-          weightSent,
-          qualityId,
-          statusId,
-          opts,
-        ),
-      { kind: "uploadComplaints", args: sent, customer: customerRef },
-    );
+    await finish({
+      kind: "uploadComplaints",
+      args: [
+        customerRef,
+        readText("complaint"),
+        readText("door_status"),
+        readText("weight"),
+        readText("quality"),
+        readText("status"),
+      ],
+      customer: customerRef,
+    });
   };
 
   return {

@@ -1,18 +1,15 @@
 import { useEffect, useRef, useState } from "react";
-import { getStatus, uploadComplaintsStatus } from "../../api/api";
+import { getStatus } from "../../api/api";
 import { failureKind } from "../../api/http";
 import { RecordError, readListReply } from "../../api/model/reader";
 import { type Status, statusFromJson } from "../../api/model/status";
 import { displayDialog } from "../../frame/dialogs";
-import { showMessage } from "../../frame/messageBar";
 import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
-import { useMounted } from "../../navigation/useMounted";
 import { cachedRead } from "../../offline/readCache";
 import { draftIdOrNull, draftText, useDraftState } from "../../offline/useDraft";
-import { OUTBOX_SAVED } from "../../outbox/outbox";
-import { failureMessage, isAccepted } from "../upload/uploadGuard";
-import { useUpload } from "../upload/useUpload";
+import { isAccepted } from "../upload/uploadGuard";
+import { useRecordPress } from "../upload/useRecordPress";
 
 /** A status the page can offer: a radio row needs a title, and the update needs the id. */
 export interface StatusRow {
@@ -77,8 +74,7 @@ export function useStaffComplaintsTwo({
   customerNumber,
 }: StaffComplaintsTwoArgs) {
   const nav = useNavigation();
-  const mounted = useMounted();
-  const { busy, sendOrKeep } = useUpload();
+  const { busy, pressOrKeep } = useRecordPress();
   const [customer, setCustomer] = useDraftState("customer", customerNumber, draftText);
   const [comments, setComments] = useDraftState("comments", "", draftText);
   const [statusList, setStatusList] = useState<StatusListState>({ kind: "loading" });
@@ -119,32 +115,20 @@ export function useStaffComplaintsTwo({
       void displayDialog(noStatusMessage(statusList));
       return;
     }
-    const fields = [String(statusId), customerComplaintId, customerRef, comments] as const;
-    const outcome = await sendOrKeep(
-      JSON.stringify(fields),
-      (opts) => uploadComplaintsStatus(customerRef, customerComplaintId, fields[0], comments, opts),
+    // A refusal keeps the page with what was typed, so the user can send it again.
+    await pressOrKeep(
       {
         kind: "uploadComplaintsStatus",
-        args: [customerRef, customerComplaintId, fields[0], comments],
+        args: [customerRef, customerComplaintId, String(statusId), comments],
         customer: customerNumber,
       },
+      {
+        recorded: isAccepted,
+        next: () => nav.push(page("CustomerComplaintList", { listType: listTypeAfter(statusId) })),
+        // Kept on the phone: the complaint lists would not show it yet.
+        saved: () => nav.goHome(),
+      },
     );
-    if (outcome.kind === "ignored" || !mounted()) return;
-    if (outcome.kind === "saved") {
-      // Kept on the phone: the complaint lists would not show it yet.
-      showMessage(OUTBOX_SAVED);
-      nav.push(page("Home"));
-      return;
-    }
-    const said = outcome.kind === "reply" ? outcome.message : null;
-    if (!isAccepted(outcome)) {
-      // The page stays with what was typed, so the user can send it again.
-      const shown = said ?? failureMessage(outcome);
-      if (shown !== null) showMessage(shown);
-      return;
-    }
-    if (said !== null) showMessage(said);
-    nav.push(page("CustomerComplaintList", { listType: listTypeAfter(statusId) }));
   };
 
   return {

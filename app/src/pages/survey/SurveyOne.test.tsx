@@ -14,6 +14,7 @@ import {
   stackPages,
   topPage,
 } from "../../testing/app";
+import { setValues } from "../../testing/datainsert";
 import { UPLOAD_NOT_SENT } from "../upload/uploadGuard";
 import { SurveyOne } from "./SurveyOne";
 import { CHOOSE_BOTH, EXIT_QUESTION, EXIT_TITLE } from "./useSurveyOne";
@@ -284,7 +285,7 @@ describe("SurveyOne with a survey in progress", () => {
     t.backend.json("GET /delete/survey/41", { success: true, message: "Survey deleted" });
     inProgress();
     // Answers of the later steps, given before the surveyor came back to the start.
-    for (const key of ["house_name", "door_status_id", "owner_name", "latitude"]) {
+    for (const key of ["house_name", "door_status_id", "owner_name", "latitude"] as const) {
       setValue(key, `${key} of 41`);
     }
     renderApp(<SurveyOne />);
@@ -342,7 +343,7 @@ describe("SurveyOne without a survey to delete", () => {
     ["a finished survey (its structure cleared)", { survey_id: "41" }],
   ])('"Yes" goes home at once with %s', async (_n, stored) => {
     scriptBackend();
-    for (const [key, value] of Object.entries(stored)) setValue(key, value);
+    setValues(stored);
     renderApp(<SurveyOne />);
     await shownWard();
     await exitWith("Yes");
@@ -420,7 +421,7 @@ describe("SurveyOne left while its request is on its way", () => {
         route,
         () => new Promise<FakeReply>((resolve) => (release = () => resolve(reply))),
       );
-      for (const [key, value] of Object.entries(stored)) setValue(key, value);
+      setValues(stored);
       const { user } = renderApp(<SurveyOne />);
       await send(user);
       const [method = "", path = ""] = route.split(" ");

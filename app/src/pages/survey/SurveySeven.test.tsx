@@ -31,7 +31,7 @@ function answeredSurvey() {
 
 const stored = () =>
   Object.fromEntries(
-    ["survey_id", ...SURVEY_KEYS].map((key) => [key, datainsert.get(key) ?? null]),
+    (["survey_id", ...SURVEY_KEYS] as const).map((key) => [key, datainsert.get(key) ?? null]),
   );
 
 const allCleared = Object.fromEntries(["survey_id", ...SURVEY_KEYS].map((key) => [key, null]));

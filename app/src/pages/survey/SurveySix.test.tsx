@@ -15,6 +15,7 @@ import {
   stackPages,
   topPage,
 } from "../../testing/app";
+import { setValues } from "../../testing/datainsert";
 import { UPLOAD_NOT_SENT } from "../upload/uploadGuard";
 import { SurveySix } from "./SurveySix";
 
@@ -219,7 +220,7 @@ describe("SurveySix", () => {
     ],
   ])("on a return to the step, %s", async (_name, stored, q) => {
     stageLocation(["granted"]);
-    for (const [key, value] of Object.entries(stored)) setValue(key, value);
+    setValues(stored);
     await openPage();
     expect(mapQuery()).toBe(q);
     expect(accuracyLine()).toBeNull();

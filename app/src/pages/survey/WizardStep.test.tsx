@@ -21,6 +21,7 @@ import {
   stackPages,
   topPage,
 } from "../../testing/app";
+import { datainsertKey, setValues } from "../../testing/datainsert";
 import { UPLOAD_NOT_SENT } from "../upload/uploadGuard";
 import { SurveyFive } from "./SurveyFive";
 import { SurveyFour } from "./SurveyFour";
@@ -408,7 +409,7 @@ describe.each(rows.filter((row) => row.check !== null))("$name checks its inputs
     within(dialog).getByRole("button", { name: "OK" }).click();
     await noDialog();
     for (const [key, value] of Object.entries(check.stored)) {
-      expect([key, datainsert.get(key)]).toEqual([key, value]);
+      expect([key, datainsert.get(datainsertKey(key))]).toEqual([key, value]);
     }
     expect(uploads(row)).toHaveLength(0);
     expect(stackPages()).toEqual([row.name]);
@@ -421,15 +422,15 @@ describe.each(rows.filter((row) => row.prefill !== null))("$name opened again", 
   const keys = Object.keys(prefill.stored);
 
   it("shows the stored values when the survey id and all its keys are set", async () => {
-    for (const [key, value] of Object.entries(prefill.stored)) setValue(key, value);
+    setValues(prefill.stored);
     open(row);
     expect(await prefill.shown()).toEqual(prefill.full);
   });
 
   it.each(["survey_id", ...keys])("starts empty while %s is not set", async (missing) => {
-    for (const [key, value] of Object.entries(prefill.stored)) setValue(key, value);
+    setValues(prefill.stored);
     setValue("survey_id", "41");
-    clearKey(missing);
+    clearKey(datainsertKey(missing));
     renderApp(row.page());
     expect(await prefill.shown()).toEqual(prefill.empty);
   });

@@ -2,8 +2,10 @@ import { waitFor, within } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { describe, expect, it, vi } from "vitest";
 import type { FakeReply } from "../../../test/fakeBackend";
+import type { DatainsertKey } from "../../api/variable";
 import { datainsert, setValue } from "../../api/variable";
 import { onTop, renderApp, repliesRead, setUpAppTests, stackPages } from "../../testing/app";
+import { setValues } from "../../testing/datainsert";
 import { SurveyFour } from "./SurveyFour";
 import { SurveyThree } from "./SurveyThree";
 
@@ -15,7 +17,7 @@ const DOOR_STATUSES = [
 ];
 
 // Each page, its key, the other page's key (which must not sway it), and the text above the rows.
-const pages: Array<[string, () => ReactElement, string, string, string]> = [
+const pages: Array<[string, () => ReactElement, DatainsertKey, DatainsertKey, string]> = [
   [
     "SurveyThree",
     () => <SurveyThree />,
@@ -56,7 +58,7 @@ describe.each(pages)("%s preselects", (_name, page, key, otherKey) => {
     ],
   ])("%s", async (_case, stored, expected) => {
     t.backend.json("GET /door/status", { data: DOOR_STATUSES });
-    for (const [k, value] of Object.entries(stored)) setValue(k, value);
+    setValues(stored);
     renderApp(page());
     await waitFor(() => expect(radios()).toHaveLength(2));
     expect(chosen()).toEqual(expected);
@@ -99,15 +101,15 @@ const senders = [
   {
     name: "SurveyThree",
     page: () => <SurveyThree />,
-    key: "door_status_id",
+    key: "door_status_id" as DatainsertKey,
     route: "/upload/building/door/status",
-    fields: {},
+    fields: {} as Record<string, string>,
     next: "SurveyFour",
   },
   {
     name: "SurveyFour",
     page: () => <SurveyFour />,
-    key: "house_ownership_id",
+    key: "house_ownership_id" as DatainsertKey,
     route: "/upload/area/address",
     fields: { owner_name: "Anu", mobile_no: "98", address_with_pincode: "Pin 1" },
     next: "SurveyFive",
@@ -123,7 +125,7 @@ describe.each(senders)("$name, Next before the options arrive", (row) => {
     t.backend.hold("GET /door/status", { body: { data: DOOR_STATUSES } });
     t.backend.json(`POST ${row.route}`, { success: true, message: "ok" });
     setValue("survey_id", "41");
-    for (const [k, value] of Object.entries(row.fields)) setValue(k, value);
+    setValues(row.fields);
     if (stored !== null) setValue(row.key, stored);
     const { user } = renderApp(row.page());
     await waitFor(() => expect(t.backend.requestsTo("GET", "/door/status")).toHaveLength(1));

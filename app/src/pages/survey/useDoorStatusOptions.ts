@@ -3,7 +3,7 @@ import { getDoorStatus } from "../../api/api";
 import { failureKind } from "../../api/http";
 import { type DoorStatus, doorStatusFromJson } from "../../api/model/door";
 import { readListReply } from "../../api/model/reader";
-import { readText } from "../../api/variable";
+import { type DatainsertKey, readText } from "../../api/variable";
 import { cachedRead } from "../../offline/readCache";
 import { draftIdOrNull, useDraftState } from "../../offline/useDraft";
 import { idText, storedOptionId } from "./wizard";
@@ -15,7 +15,7 @@ import { idText, storedOptionId } from "./wizard";
  * stores and sends: the chosen id, or while no options are shown the text already stored, so
  * that a Next before the list arrives does not wipe out a choice made on an earlier visit.
  */
-export function useDoorStatusOptions(key: string) {
+export function useDoorStatusOptions(key: DatainsertKey) {
   const [options, setOptions] = useState<readonly DoorStatus[] | null>(null);
   const [asOf, setAsOf] = useState<number | null>(null);
   const [selected, setSelected] = useDraftState<number | null>(

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from "react";
-import { upload_photo } from "../../api/api";
 import { failureKind } from "../../api/http";
 import { displayDialog } from "../../frame/dialogs";
 import { useNavigation } from "../../navigation/Navigator";
@@ -90,13 +89,9 @@ export function useSurveyFive() {
       const surveyId = surveyIdText();
       // A failed upload keeps the photo and the label comes back, so the same tap tries again.
       void forward(
-        JSON.stringify([current.serial, surveyId]),
-        (opts) => upload_photo(current.file, surveyId, opts),
+        surveyRecord("upload_photo", [surveyId], current),
         () => nav.push(page("SurveySix")),
-        {
-          timeoutMs: PHOTO_UPLOAD_TIMEOUT_MS,
-          record: surveyRecord("upload_photo", [surveyId], current.file),
-        },
+        { timeoutMs: PHOTO_UPLOAD_TIMEOUT_MS },
       );
     },
   };

@@ -1,4 +1,3 @@
-import { upload_area_details } from "../../api/api";
 import { readStrict, setValue } from "../../api/variable";
 import { displayDialog } from "../../frame/dialogs";
 import { useNavigation } from "../../navigation/Navigator";
@@ -43,18 +42,8 @@ export function useSurveyFour() {
       }
       const surveyId = surveyIdText();
       void forward(
-        JSON.stringify([owner, surveyId, mobile, ownershipId, address]),
-        (opts) => upload_area_details(owner, surveyId, mobile, ownershipId, address, opts),
+        surveyRecord("upload_area_details", [owner, surveyId, mobile, ownershipId, address]),
         () => nav.push(page("SurveyFive")),
-        {
-          record: surveyRecord("upload_area_details", [
-            owner,
-            surveyId,
-            mobile,
-            ownershipId,
-            address,
-          ]),
-        },
       );
     },
   };

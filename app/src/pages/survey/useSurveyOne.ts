@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { deleteSurvey, getWard, listPages, upload_survey } from "../../api/api";
+import { getWard, listPages } from "../../api/api";
 import { failureKind } from "../../api/http";
 import { type BuildingStructure, buildingStructureFromJson } from "../../api/model/building";
 import { textForm } from "../../api/model/reader";
@@ -23,6 +23,7 @@ import {
 import { registeredSurveyId } from "../../outbox/records";
 import { dropShown, type PagingController } from "../../paging/pagedList";
 import { refreshAfterPause, usePagingController } from "../../paging/usePagingController";
+import { OneAtATime } from "../upload/oneAtATime";
 import { failureMessage, isAccepted } from "../upload/uploadGuard";
 import { useUpload } from "../upload/useUpload";
 import { clearSurvey, decimalId, SURVEY_ID } from "./wizard";
@@ -84,7 +85,7 @@ export function useSurveyOne() {
   const register = useUpload("register");
   const removal = useUpload("delete");
   const wardChosen = useRef(wardId !== null);
-  const asking = useRef(false);
+  const [asking] = useState(() => new OneAtATime());
 
   useEffect(() => {
     let alive = true;
@@ -120,7 +121,7 @@ export function useSurveyOne() {
   const exit = async () => {
     const surveyId = readText(SURVEY_ID);
     if (!surveyInProgress() || surveyId === NEW_SURVEY) {
-      nav.push(page("Home"));
+      nav.goHome();
       return;
     }
     const kept = surveyInOutbox(surveyId);
@@ -128,12 +129,10 @@ export function useSurveyOne() {
       // Never sent: the survey is only on this phone, and goes from there with all its steps.
       await discardSurvey(kept);
       clearSurvey();
-      if (mounted()) nav.push(page("Home"));
+      if (mounted()) nav.goHome();
       return;
     }
-    const outcome = await removal.send(JSON.stringify(["delete", surveyId]), (opts) =>
-      deleteSurvey(surveyId, opts),
-    );
+    const outcome = await removal.send({ kind: "deleteSurvey", args: [surveyId] });
     if (outcome.kind === "ignored") return;
     // A 404 (no such survey of this staff member's) or a 409 (completed, so a customer now):
     // there is no survey in progress left to delete, and none to resume.
@@ -147,16 +146,14 @@ export function useSurveyOne() {
     if (!mounted()) return;
     const shown = message ?? (gone ? null : failureMessage(outcome));
     if (shown !== null) showMessage(shown);
-    if (gone) nav.push(page("Home"));
+    if (gone) nav.goHome();
   };
 
+  // One question at a time: back while it is asked does nothing.
   useBackPolicy(() => {
-    if (asking.current) return;
-    asking.current = true;
-    void confirmDialog(EXIT_TITLE, EXIT_QUESTION).then((yes) => {
-      asking.current = false;
-      if (yes) void exit();
-    });
+    void asking.run(async () => {
+      if (await confirmDialog(EXIT_TITLE, EXIT_QUESTION)) void exit();
+    }, undefined);
   });
 
   return {
@@ -200,11 +197,11 @@ export function useSurveyOne() {
         }
       }
       const surveyId = kept === null ? start.surveyId : readText(SURVEY_ID);
-      const outcome = await register.sendOrKeep(
-        JSON.stringify([ward, structure, surveyId]),
-        (opts) => upload_survey(ward, structure, surveyId, opts),
-        { kind: "upload_survey", args: [ward, structure, surveyId], customer: "New survey" },
-      );
+      const outcome = await register.sendOrKeep({
+        kind: "upload_survey",
+        args: [ward, structure, surveyId],
+        customer: "New survey",
+      });
       if (outcome.kind === "ignored") return;
       if (outcome.kind === "saved") {
         // Its steps go into the outbox after it, naming it until the backend gives its id.

@@ -1,5 +1,5 @@
-import { useEffect, useRef } from "react";
-import { getCustomerDetails, upload_comments } from "../../api/api";
+import { useEffect, useRef, useState } from "react";
+import { getCustomerDetails } from "../../api/api";
 import { failureKind } from "../../api/http";
 import { customerListsFromJson } from "../../api/model/customer/list";
 import { readListReply } from "../../api/model/reader";
@@ -9,6 +9,7 @@ import { showMessage } from "../../frame/messageBar";
 import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
+import { OneAtATime } from "../upload/oneAtATime";
 import {
   clearSurvey,
   clearSurveyAnswers,
@@ -66,7 +67,7 @@ export function useSurveySeven() {
   const input = useStepTexts([COMMENTS]);
   const { busy, forward } = useWizardForward("success");
   const mounted = useMounted();
-  const lookingUp = useRef(false);
+  const [lookingUp] = useState(() => new OneAtATime());
   const finished = useRef<string | null>(null);
   useClearFinishedSurveyWhenLeft(finished);
 
@@ -78,7 +79,7 @@ export function useSurveySeven() {
       nav.push(page("SurveySix"));
     },
     async finish() {
-      if (busy || lookingUp.current) return;
+      if (busy || lookingUp.busy) return;
       const text = input.store()[COMMENTS];
       if (text === "") {
         void displayDialog(FILL_COMMENTS);
@@ -92,29 +93,20 @@ export function useSurveySeven() {
         input.clear();
         nav.push(page("CustomerDetails", { customerRef: surveyId }));
       };
-      const outcome = await forward(
-        JSON.stringify([text, surveyId]),
-        (opts) => upload_comments(text, surveyId, opts),
-        end,
-        {
-          record: surveyRecord("upload_comments", [text, surveyId]),
-          // Kept on the phone: the customer is not on the server yet, so the survey ends on Home.
-          saved() {
-            clearSurvey();
-            input.clear();
-            nav.push(page("Home"));
-          },
+      const outcome = await forward(surveyRecord("upload_comments", [text, surveyId]), end, {
+        // Kept on the phone: the customer is not on the server yet, so the survey ends on Home.
+        saved() {
+          clearSurvey();
+          input.clear();
+          nav.goHome();
         },
-      );
+      });
       if (outcome.kind !== "reply" || outcome.status !== 404 || !mounted()) return;
-      lookingUp.current = true;
-      try {
+      await lookingUp.run(async () => {
         if (!(await completedAlready(surveyId)) || !mounted()) return;
         showMessage(ALREADY_COMPLETED);
         end();
-      } finally {
-        lookingUp.current = false;
-      }
+      }, undefined);
     },
   };
 }

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from "react";
-import { upload_location } from "../../api/api";
 import { failureKind } from "../../api/http";
 import { setValue } from "../../api/variable";
 import { displayDialog } from "../../frame/dialogs";
@@ -135,11 +134,8 @@ export function useSurveySix() {
         return;
       }
       const surveyId = surveyIdText();
-      void forward(
-        JSON.stringify([latitude, longitude, surveyId]),
-        (opts) => upload_location(latitude, longitude, surveyId, opts),
-        () => nav.push(page("SurveySeven")),
-        { record: surveyRecord("upload_location", [latitude, longitude, surveyId]) },
+      void forward(surveyRecord("upload_location", [latitude, longitude, surveyId]), () =>
+        nav.push(page("SurveySeven")),
       );
     },
   };

@@ -1,4 +1,3 @@
-import { upload_house_door_status } from "../../api/api";
 import { readText, setValue } from "../../api/variable";
 import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
@@ -26,11 +25,8 @@ export function useSurveyThree() {
       setValue(DOOR_STATUS_ID, choiceText());
       const doorStatusId = readText(DOOR_STATUS_ID);
       const surveyId = surveyIdText();
-      void forward(
-        JSON.stringify([doorStatusId, surveyId]),
-        (opts) => upload_house_door_status(doorStatusId, surveyId, opts),
-        () => nav.push(page("SurveyFour")),
-        { record: surveyRecord("upload_house_door_status", [doorStatusId, surveyId]) },
+      void forward(surveyRecord("upload_house_door_status", [doorStatusId, surveyId]), () =>
+        nav.push(page("SurveyFour")),
       );
     },
   };

@@ -1,4 +1,3 @@
-import { upload_house_details } from "../../api/api";
 import { displayDialog } from "../../frame/dialogs";
 import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
@@ -44,18 +43,8 @@ export function useSurveyTwo() {
       }
       const surveyId = surveyIdText();
       void forward(
-        JSON.stringify([name, no, association, associationNo, surveyId]),
-        (opts) => upload_house_details(name, no, association, associationNo, surveyId, opts),
+        surveyRecord("upload_house_details", [name, no, association, associationNo, surveyId]),
         () => nav.push(page("SurveyThree")),
-        {
-          record: surveyRecord("upload_house_details", [
-            name,
-            no,
-            association,
-            associationNo,
-            surveyId,
-          ]),
-        },
       );
     },
   };

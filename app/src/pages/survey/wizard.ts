@@ -1,19 +1,18 @@
 import { useCallback, useRef } from "react";
-import type { ApiReply, UploadOptions } from "../../api/api";
-import { clearKey, isSet, readStrict, readText, setValue } from "../../api/variable";
-import { showMessage } from "../../frame/messageBar";
-import { useMounted } from "../../navigation/useMounted";
-import { draftTexts, useDraftState } from "../../offline/useDraft";
-import { OUTBOX_SAVED, type OutboxDraft, surveyInOutbox } from "../../outbox/outbox";
-import type { RecordKind } from "../../outbox/records";
 import {
-  failureMessage,
-  isAccepted,
-  isSuccess,
-  type SendOptions,
-  type UploadOutcome,
-} from "../upload/uploadGuard";
-import { type PressOutcome, useUpload } from "../upload/useUpload";
+  clearKey,
+  type DatainsertKey,
+  isSet,
+  readStrict,
+  readText,
+  setValue,
+} from "../../api/variable";
+import { draftTexts, useDraftState } from "../../offline/useDraft";
+import { type OutboxDraft, surveyInOutbox } from "../../outbox/outbox";
+import type { RecordKind } from "../../outbox/records";
+import { isAccepted, isSuccess, type SendOptions, type UploadOutcome } from "../upload/uploadGuard";
+import { useRecordPress } from "../upload/useRecordPress";
+import type { PressOutcome } from "../upload/useUpload";
 
 export const SURVEY_ID = "survey_id";
 
@@ -23,7 +22,7 @@ export function surveyIdText(): string {
 }
 
 /** The stored texts of `keys` when "survey_id" and every key are set; otherwise null. */
-export function prefill(keys: readonly string[]): Record<string, string> | null {
+export function prefill(keys: readonly DatainsertKey[]): Record<string, string> | null {
   if (!isSet(SURVEY_ID) || !keys.every(isSet)) return null;
   return Object.fromEntries(keys.map((key) => [key, readText(key)]));
 }
@@ -33,7 +32,7 @@ export function prefill(keys: readonly string[]): Record<string, string> | null 
  * otherwise empty. `store` writes each input under its key and answers what is then stored,
  * which is what the step checks and sends.
  */
-export function useStepTexts<K extends string>(keys: readonly K[]) {
+export function useStepTexts<K extends DatainsertKey>(keys: readonly K[]) {
   // What was typed and not yet stored comes back with the page after the app died.
   const [texts, setTexts] = useDraftState(
     "texts",
@@ -69,7 +68,7 @@ export function decimalId(text: string): number | null {
  * A stored option id for preselection: its number when "survey_id" and the key are set and the
  * text is a decimal integer; otherwise null (then the first option is chosen).
  */
-export function storedOptionId(key: string): number | null {
+export function storedOptionId(key: DatainsertKey): number | null {
   if (!isSet(SURVEY_ID) || !isSet(key)) return null;
   return decimalId(readText(key));
 }
@@ -121,20 +120,19 @@ function surveyCustomer(): string {
 export function surveyRecord(
   kind: RecordKind,
   args: readonly string[],
-  photo: File | null = null,
+  photo: { readonly file: File; readonly serial: number } | null = null,
 ): OutboxDraft {
   return {
     kind,
     args,
     customer: surveyCustomer(),
     surveyEntry: surveyInOutbox(surveyIdText()),
-    photo,
+    photo: photo?.file ?? null,
+    photoSerial: photo?.serial,
   };
 }
 
 export interface ForwardOptions extends SendOptions {
-  /** The step's record: without a reply it is kept in the outbox and the step goes on. */
-  readonly record?: OutboxDraft;
   /** Where the step goes once its record is in the outbox, when not to next(). */
   readonly saved?: () => void;
 }
@@ -147,50 +145,26 @@ export function ruleHolds(rule: ReplyRule, outcome: UploadOutcome): boolean {
 }
 
 /**
- * The forward press of a step after its inputs are stored and checked: sends through the upload
- * guard, shows the backend's "message" in the message bar (or the guard's failure message), and
- * calls next() when the rule holds ("accepted": 2xx and success not false; "success": success
- * true). A reply that arrives after the page left moves nothing. `options` reach the upload
- * guard (a longer time limit for a big body). Returns the outcome so a step can do more.
+ * The forward press of a step after its inputs are stored and checked: sends its record through
+ * the upload guard, shows the backend's "message" in the message bar (or the guard's failure
+ * message), and calls next() when the rule holds ("accepted": 2xx and success not false;
+ * "success": success true). Without a reply the record is kept in the outbox and the step goes
+ * on. A reply that arrives after the page left moves nothing. `options` reach the upload guard (a
+ * longer time limit for a big body). Returns the outcome so a step can do more.
  */
 export function useWizardForward(rule: ReplyRule): {
   busy: boolean;
-  forward(
-    fingerprint: string,
-    send: (opts: UploadOptions) => Promise<ApiReply>,
-    next: () => void,
-    options?: ForwardOptions,
-  ): Promise<PressOutcome>;
+  forward(record: OutboxDraft, next: () => void, options?: ForwardOptions): Promise<PressOutcome>;
 } {
-  const { busy, send: guarded, sendOrKeep } = useUpload();
-  const mounted = useMounted();
+  const { busy, pressOrKeep } = useRecordPress();
   const forward = useCallback(
-    async (
-      fingerprint: string,
-      send: (opts: UploadOptions) => Promise<ApiReply>,
-      next: () => void,
-      options?: ForwardOptions,
-    ): Promise<PressOutcome> => {
-      const { record, saved, ...sendOptions } = options ?? {};
-      const outcome =
-        record === undefined
-          ? await guarded(fingerprint, send, sendOptions)
-          : await sendOrKeep(fingerprint, send, record, sendOptions);
-      if (outcome.kind === "ignored" || !mounted()) return outcome;
-      if (outcome.kind === "saved") {
-        showMessage(OUTBOX_SAVED);
-        (saved ?? next)();
-        return outcome;
-      }
-      const goesOn = ruleHolds(rule, outcome);
-      const message = outcome.kind === "reply" ? outcome.message : null;
-      // A reply that lets the step go on needs no words of ours when the backend gave none.
-      const shown = message ?? (goesOn ? null : failureMessage(outcome));
-      if (shown !== null) showMessage(shown);
-      if (goesOn) next();
-      return outcome;
-    },
-    [guarded, sendOrKeep, mounted, rule],
+    (record: OutboxDraft, next: () => void, options?: ForwardOptions) =>
+      pressOrKeep(record, {
+        ...options,
+        recorded: (outcome) => ruleHolds(rule, outcome),
+        next,
+      }),
+    [pressOrKeep, rule],
   );
   return { busy, forward };
 }

@@ -3,6 +3,7 @@ import type { ApiReply, UploadOptions } from "../../api/api";
 import { decodeJson, failureKind } from "../../api/http";
 import { ReplyEnvelope } from "../../api/model/reader";
 import { randomId } from "../../platform/randomId";
+import { OneAtATime } from "./oneAtATime";
 
 /** What one press of an upload button came to. */
 export type UploadOutcome =
@@ -23,6 +24,8 @@ export type UploadOutcome =
     };
 
 export type Reply = Extract<UploadOutcome, { kind: "reply" }>;
+
+const IGNORED: UploadOutcome = { kind: "ignored" };
 
 export const UPLOAD_NOT_SENT =
   "The server could not be reached. Please check the connection and try again.";
@@ -104,13 +107,13 @@ export function readKeptKey(value: unknown): KeptKey | null {
 }
 
 export class UploadGuard {
-  private inFlight = false;
+  private readonly gate = new OneAtATime();
 
   /** `kept`: the key of a press made before the app died, kept for its retry. */
   constructor(private kept: KeptKey | null = null) {}
 
   get busy(): boolean {
-    return this.inFlight;
+    return this.gate.busy;
   }
 
   /** The key kept for the next press with the same fields; null once a press was answered. */
@@ -131,36 +134,35 @@ export class UploadGuard {
     return this.kept.key;
   }
 
-  async send(
+  send(
     fingerprint: string,
     request: (opts: UploadOptions) => Promise<ApiReply>,
     { timeoutMs = UPLOAD_TIMEOUT_MS }: SendOptions = {},
   ): Promise<UploadOutcome> {
-    if (this.inFlight) return { kind: "ignored" };
-    this.inFlight = true;
-    const idempotencyKey = this.keyFor(fingerprint);
-    // A stalled connection must not hold the button for good: the press is given up, and its
-    // key kept, so that the next press asks the server again and learns what it recorded.
-    const stop = new AbortController();
-    const timer = setTimeout(
-      () => stop.abort(new DOMException("timed out", "TimeoutError")),
-      timeoutMs,
-    );
-    try {
-      let reply: ApiReply;
+    return this.gate.run(async () => {
+      const idempotencyKey = this.keyFor(fingerprint);
+      // A stalled connection must not hold the button for good: the press is given up, and its
+      // key kept, so that the next press asks the server again and learns what it recorded.
+      const stop = new AbortController();
+      const timer = setTimeout(
+        () => stop.abort(new DOMException("timed out", "TimeoutError")),
+        timeoutMs,
+      );
       try {
-        reply = await request({ idempotencyKey, signal: stop.signal });
-      } catch (error) {
-        console.error("An upload got no reply:", failureKind(error));
-        return { kind: "not-sent" };
+        let reply: ApiReply;
+        try {
+          reply = await request({ idempotencyKey, signal: stop.signal });
+        } catch (error) {
+          console.error("An upload got no reply:", failureKind(error));
+          return { kind: "not-sent" } as const;
+        }
+        const outcome = read(reply);
+        const retryable = outcome.kind === "unreadable" || reply.status >= 500;
+        if (!retryable) this.kept = null;
+        return outcome;
+      } finally {
+        clearTimeout(timer);
       }
-      const outcome = read(reply);
-      const retryable = outcome.kind === "unreadable" || reply.status >= 500;
-      if (!retryable) this.kept = null;
-      return outcome;
-    } finally {
-      clearTimeout(timer);
-      this.inFlight = false;
-    }
+    }, IGNORED);
   }
 }

@@ -1,13 +1,16 @@
-import { useCallback, useRef, useState } from "react";
-import type { ApiReply, UploadOptions } from "../../api/api";
-import { useMounted } from "../../navigation/useMounted";
+import { useCallback, useRef } from "react";
+import type { UploadOptions } from "../../api/api";
+import { fingerprintOf, sendUpload, type UploadRequest } from "../../api/uploads";
 import { flushFlow } from "../../offline/flowState";
 import { useKeepDraft, useRestoredDraft } from "../../offline/useDraft";
 import { keepInOutbox, type OutboxDraft } from "../../outbox/outbox";
 import type { OutboxEntry } from "../../outbox/store";
+import { useOneAtATime } from "./oneAtATime";
 import { readKeptKey, type SendOptions, UploadGuard, type UploadOutcome } from "./uploadGuard";
 
 const readKept = (value: unknown) => readKeptKey(value) ?? undefined;
+
+const IGNORED: PressOutcome = { kind: "ignored" };
 
 /** What a press that may leave its record in the outbox came to. */
 export type PressOutcome =
@@ -15,14 +18,12 @@ export type PressOutcome =
   /** No reply arrived, and the record is kept on the phone to be sent later. */
   | { readonly kind: "saved"; readonly entry: OutboxEntry };
 
-type Request = (opts: UploadOptions) => Promise<ApiReply>;
-
 /**
  * A page's upload button: `send` ignores taps while its request is in flight (the outcome is
- * "ignored"), and `busy` lets the button show it. Pass the sent fields as the fingerprint, e.g.
- * `JSON.stringify([wardId, structureId, surveyId])`. The press's key is saved on the phone before
- * its request leaves, so that the same press after the app died and came back sends the same key
- * and the server records it once. `slot` tells apart the upload buttons of one page.
+ * "ignored"), and `busy` lets the button show it. The request is described once (its upload
+ * function and arguments): the description is sent, and it tells a retry from a new press. The
+ * press's key is saved on the phone before its request leaves, so that the same press after the
+ * app died and came back sends the same key and the server records it once. `slot` tells apart the upload buttons of one page.
  *
  * `sendOrKeep` is the press of a record: when no reply arrives, the record goes into the outbox
  * under the press's key and the outcome is "saved". A record whose survey is itself still in the
@@ -30,91 +31,78 @@ type Request = (opts: UploadOptions) => Promise<ApiReply>;
  */
 export function useUpload(slot = "upload"): {
   busy: boolean;
-  send: (fingerprint: string, request: Request, options?: SendOptions) => Promise<UploadOutcome>;
-  sendOrKeep: (
-    fingerprint: string,
-    request: Request,
-    draft: OutboxDraft,
-    options?: SendOptions,
-  ) => Promise<PressOutcome>;
+  send: (request: UploadRequest, options?: SendOptions) => Promise<UploadOutcome>;
+  sendOrKeep: (record: OutboxDraft, options?: SendOptions) => Promise<PressOutcome>;
 } {
   const draft = `upload:${slot}`;
   const restored = useRestoredDraft(draft, readKept);
   const keep = useKeepDraft(draft);
   const guard = useRef<UploadGuard | null>(null);
   guard.current ??= new UploadGuard(restored ?? null);
-  const pressing = useRef(false);
-  const [busy, setBusy] = useState(false);
-  const mounted = useMounted();
+  const { busy, run } = useOneAtATime();
 
   const press = useCallback(
-    async (
-      fingerprint: string,
-      request: Request,
+    (
+      request: UploadRequest,
       options: SendOptions | undefined,
       record: OutboxDraft | undefined,
-    ): Promise<PressOutcome> => {
-      const g = guard.current as UploadGuard;
-      if (g.busy || pressing.current) return { kind: "ignored" } as const;
-      pressing.current = true;
-      setBusy(true);
-      try {
-        if (record?.surveyEntry !== undefined && record.surveyEntry !== null) {
+    ): Promise<PressOutcome> =>
+      run(async (): Promise<PressOutcome> => {
+        const g = guard.current as UploadGuard;
+        try {
+          if (record?.surveyEntry !== undefined && record.surveyEntry !== null) {
+            try {
+              return { kind: "saved", entry: await keepInOutbox(record) };
+            } catch (error) {
+              console.error("The record could not be kept on the phone:", error);
+              return { kind: "not-sent" };
+            }
+          }
+          const saved = async (opts: UploadOptions) => {
+            keep(g.keptKey);
+            await flushFlow();
+            return sendUpload(request, opts);
+          };
+          // A request cut off because the page itself is going away is no record for the outbox:
+          // the press's key is saved with the page, and its press after the restore sends it.
+          let unloading = false;
+          const onUnload = () => {
+            unloading = true;
+          };
+          window.addEventListener("pagehide", onUnload);
+          let outcome: UploadOutcome;
           try {
-            return { kind: "saved", entry: await keepInOutbox(record) };
+            outcome = await g.send(fingerprintOf(request), saved, options);
+          } finally {
+            window.removeEventListener("pagehide", onUnload);
+          }
+          if (outcome.kind !== "not-sent" || record === undefined || unloading) return outcome;
+          try {
+            // Under the press's key: a request that did reach the backend is recorded once.
+            const entry = await keepInOutbox(record, g.keptKey?.key);
+            g.forget();
+            return { kind: "saved", entry };
           } catch (error) {
             console.error("The record could not be kept on the phone:", error);
-            return { kind: "not-sent" };
+            return outcome;
           }
-        }
-        const saved = async (opts: UploadOptions) => {
-          keep(g.keptKey);
-          await flushFlow();
-          return request(opts);
-        };
-        // A request cut off because the page itself is going away is no record for the outbox:
-        // the press's key is saved with the page, and its press after the restore sends it.
-        let unloading = false;
-        const onUnload = () => {
-          unloading = true;
-        };
-        window.addEventListener("pagehide", onUnload);
-        let outcome: UploadOutcome;
-        try {
-          outcome = await g.send(fingerprint, saved, options);
         } finally {
-          window.removeEventListener("pagehide", onUnload);
+          // An answered press forgets its key; one without a usable answer keeps it.
+          keep(g.keptKey);
         }
-        if (outcome.kind !== "not-sent" || record === undefined || unloading) return outcome;
-        try {
-          // Under the press's key: a request that did reach the backend is recorded once.
-          const entry = await keepInOutbox(record, g.keptKey?.key);
-          g.forget();
-          return { kind: "saved", entry };
-        } catch (error) {
-          console.error("The record could not be kept on the phone:", error);
-          return outcome;
-        }
-      } finally {
-        // An answered press forgets its key; one without a usable answer keeps it.
-        keep(g.keptKey);
-        pressing.current = false;
-        if (mounted()) setBusy(false);
-      }
-    },
-    [mounted, keep],
+      }, IGNORED),
+    [run, keep],
   );
   const send = useCallback(
-    async (fingerprint: string, request: Request, options?: SendOptions) => {
-      const outcome = await press(fingerprint, request, options, undefined);
+    async (request: UploadRequest, options?: SendOptions) => {
+      const outcome = await press(request, options, undefined);
       // Without a record to keep, a press never ends in the outbox.
       return outcome.kind === "saved" ? ({ kind: "not-sent" } as const) : outcome;
     },
     [press],
   );
   const sendOrKeep = useCallback(
-    (fingerprint: string, request: Request, record: OutboxDraft, options?: SendOptions) =>
-      press(fingerprint, request, options, record),
+    (record: OutboxDraft, options?: SendOptions) => press(record, options, record),
     [press],
   );
   return { busy, send, sendOrKeep };
