@@ -77,10 +77,10 @@ function playwright() {
   const s = report?.stats;
   const failures = [];
   const walk = (suite, path) => {
-    for (const spec of suite.specs ?? []) {
-      for (const t of spec.tests ?? []) {
+    for (const entry of suite.specs ?? []) {
+      for (const t of entry.tests ?? []) {
         if (t.status === "unexpected")
-          failures.push(`${spec.file}:${spec.line} › ${[...path, spec.title].join(" › ")}`);
+          failures.push(`${entry.file}:${entry.line} › ${[...path, entry.title].join(" › ")}`);
       }
     }
     for (const child of suite.suites ?? [])
