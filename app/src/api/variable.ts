@@ -1,7 +1,5 @@
-/** Every key a page keeps in `datainsert`: a key not named here fails the typecheck. */
-export const DATAINSERT_KEYS = [
-  // The survey in progress and its steps' answers.
-  "survey_id",
+/** Every key a survey's steps write, but "survey_id": the answers a finish or a deletion clears. */
+export const SURVEY_KEYS = [
   "ward_id",
   "building_structure_id",
   "house_name",
@@ -16,6 +14,13 @@ export const DATAINSERT_KEYS = [
   "latitude",
   "longitude",
   "comments",
+] as const;
+
+/** Every key a page keeps in `datainsert`: a key not named here fails the typecheck. */
+export const DATAINSERT_KEYS = [
+  // The survey in progress and its steps' answers.
+  "survey_id",
+  ...SURVEY_KEYS,
   // The choices of the two visit flows.
   "service",
   "complaint",

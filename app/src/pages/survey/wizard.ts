@@ -5,6 +5,7 @@ import {
   isSet,
   readStrict,
   readText,
+  SURVEY_KEYS,
   setValue,
 } from "../../api/variable";
 import { draftTexts, useDraftState } from "../../offline/useDraft";
@@ -78,23 +79,8 @@ export function idText(id: number | null): string {
   return id === null ? "null" : String(id);
 }
 
-/** Every key a survey's steps write, but "survey_id". */
-export const SURVEY_KEYS = [
-  "ward_id",
-  "building_structure_id",
-  "house_name",
-  "house_no",
-  "association_name",
-  "association_house_no",
-  "door_status_id",
-  "owner_name",
-  "mobile_no",
-  "house_ownership_id",
-  "address_with_pincode",
-  "latitude",
-  "longitude",
-  "comments",
-] as const;
+/** Every key a survey's steps write, but "survey_id" (kept beside the other keys). */
+export { SURVEY_KEYS };
 
 /** Forgets the survey's answers; "survey_id" stays for the customer page opened next. */
 export function clearSurveyAnswers(): void {
