@@ -2,13 +2,11 @@ import { screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { storage } from "../api/api";
 import { datainsert, readText, setValue } from "../api/variable";
-import { FINISH } from "../pages/collection/OptionPage";
 import { PendingThree } from "../pages/collection/PendingThree";
 import { QUALITY, serveOptions, twoOptions } from "../pages/collection/visitPages.fixture";
 import { SurveyOne } from "../pages/survey/SurveyOne";
 import { SurveySeven } from "../pages/survey/SurveySeven";
 import { FINISH_LABEL, NEXT_LABEL } from "../pages/survey/WizardStep";
-import { UPLOAD_NOT_SENT } from "../pages/upload/uploadGuard";
 import {
   findDialog,
   noDialog,
@@ -18,6 +16,8 @@ import {
   setUpAppTests,
   stackPages,
 } from "../testing/app";
+import { UPLOAD_NOT_SENT } from "../upload/uploadGuard";
+import { FINISH } from "../visit/OptionPage";
 import {
   bindOutbox,
   keepInOutbox,

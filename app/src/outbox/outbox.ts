@@ -2,9 +2,9 @@ import { useSyncExternalStore } from "react";
 import { onReply } from "../api/http";
 import type { UploadRequest } from "../api/uploads";
 import { readText, setValue } from "../api/variable";
-import { failureMessage, UploadGuard } from "../pages/upload/uploadGuard";
 import { randomId } from "../platform/randomId";
 import { getOutboxMaxAgeMs } from "../settings";
+import { failureMessage, UploadGuard } from "../upload/uploadGuard";
 import { RECORD_KINDS, type RecordKind, recorded, registeredSurveyId, requestOf } from "./records";
 import { type OutboxEntry, outboxStore } from "./store";
 

@@ -1,6 +1,6 @@
 import type { ApiReply, UploadOptions } from "../api/api";
 import { sendUpload, type UploadKind } from "../api/uploads";
-import { isAccepted, isSuccess, type UploadOutcome } from "../pages/upload/uploadGuard";
+import { isAccepted, isSuccess, type UploadOutcome } from "../upload/uploadGuard";
 
 /**
  * The records the outbox can hold, each by the upload function that sends it: what it is called

@@ -3,9 +3,9 @@ import type { PageArgs, PageName } from "../navigation/pageDescription";
 
 // The pages behind the home page. Their code is fetched once a staff member is signed in, so
 // the sign-in page loads only what it needs. The pages of one group come in one fetch.
-const survey = () => import("./survey/surveyPages");
-const customers = () => import("./customers/customerPages");
-const desk = () => import("./desk/deskPages");
+const survey = () => import("./surveyPages");
+const customers = () => import("./customerPages");
+const desk = () => import("./deskPages");
 
 type Lazy<N extends PageName> = LazyPage<PageArgs<N>>;
 

@@ -11,9 +11,9 @@ import {
   setUpAppTests,
   stackPages,
 } from "../../testing/app";
+import { UPLOAD_NOT_SENT, UPLOAD_REFUSED, UPLOAD_UNREADABLE } from "../../upload/uploadGuard";
 import { gate } from "../collection/visitPages.fixture";
 import { NotificationList } from "../notifications/NotificationList";
-import { UPLOAD_NOT_SENT, UPLOAD_REFUSED, UPLOAD_UNREADABLE } from "../upload/uploadGuard";
 import { ChangePassword } from "./ChangePassword";
 import {
   ONE_REPEATED,

@@ -1,8 +1,8 @@
 import { useRef, useState } from "react";
 import { displayDialog } from "../../frame/dialogs";
 import { useNavigation } from "../../navigation/Navigator";
-import { isAccepted, isSuccess } from "../upload/uploadGuard";
-import { useRecordPress } from "../upload/useRecordPress";
+import { isAccepted, isSuccess } from "../../upload/uploadGuard";
+import { useRecordPress } from "../../upload/useRecordPress";
 
 export interface PasswordInputs {
   current: string;

@@ -9,7 +9,7 @@ import { useMounted } from "../../navigation/useMounted";
 import { startFlow } from "../../offline/flowState";
 import { bindReadCache, keepProfile } from "../../offline/readCache";
 import { bindOutbox } from "../../outbox/outbox";
-import { useOneAtATime } from "../upload/oneAtATime";
+import { useOneAtATime } from "../../upload/oneAtATime";
 import { Home } from "./homePage";
 import { profileAnswer, profileStaffId } from "./useSplashScreen";
 

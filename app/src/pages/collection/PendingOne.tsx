@@ -1,6 +1,6 @@
-import { ChoiceStep } from "./ChoiceStep";
-import { SERVICES } from "./optionSources";
-import type { ChoiceStepConfig, VisitPageProps } from "./useChoiceStep";
+import { ChoiceStep } from "../../visit/ChoiceStep";
+import { SERVICES } from "../../visit/optionSources";
+import type { ChoiceStepConfig, VisitPageProps } from "../../visit/useChoiceStep";
 
 export type PendingOneProps = VisitPageProps;
 

@@ -9,7 +9,7 @@ import {
   setUpAppTests,
   stackPages,
 } from "../../testing/app";
-import { FINISH } from "./OptionPage";
+import { FINISH } from "../../visit/OptionPage";
 import { PendingThree } from "./PendingThree";
 import { FILL_WEIGHT } from "./usePendingThree";
 import { choiceArea, formFields, isSpinning, QUALITY, twoOptions } from "./visitPages.fixture";

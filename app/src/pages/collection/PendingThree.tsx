@@ -1,5 +1,5 @@
-import { FinishStep, type FinishStepLook } from "./FinishStep";
-import type { VisitPageProps } from "./useChoiceStep";
+import { FinishStep, type FinishStepLook } from "../../visit/FinishStep";
+import type { VisitPageProps } from "../../visit/useChoiceStep";
 import { usePendingThree } from "./usePendingThree";
 
 const look: FinishStepLook = {

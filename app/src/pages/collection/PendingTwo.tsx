@@ -1,6 +1,6 @@
-import { ChoiceStep } from "./ChoiceStep";
-import { DOOR_STATUSES } from "./optionSources";
-import type { ChoiceStepConfig, VisitPageProps } from "./useChoiceStep";
+import { ChoiceStep } from "../../visit/ChoiceStep";
+import { DOOR_STATUSES } from "../../visit/optionSources";
+import type { ChoiceStepConfig, VisitPageProps } from "../../visit/useChoiceStep";
 
 const config: ChoiceStepConfig = {
   title: "സർവേ ആരംഭിക്കുക",

@@ -3,9 +3,9 @@ import { displayDialog } from "../../frame/dialogs";
 import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { draftText, useDraftState } from "../../offline/useDraft";
-import { QUALITIES } from "./optionSources";
-import { useFinish } from "./useFinish";
-import { useOptionList } from "./useOptionList";
+import { QUALITIES } from "../../visit/optionSources";
+import { useFinish } from "../../visit/useFinish";
+import { useOptionList } from "../../visit/useOptionList";
 
 export const FILL_WEIGHT = "Fill wieght in KG";
 

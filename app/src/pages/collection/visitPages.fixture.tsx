@@ -4,14 +4,14 @@ import { expect } from "vitest";
 import type { FakeBackend, FakeReply } from "../../../test/fakeBackend";
 import type { DatainsertKey } from "../../api/variable";
 import { topPage } from "../../testing/app";
+import { SELECT_HINT } from "../../visit/choices";
+import type { VisitPageProps } from "../../visit/useChoiceStep";
 import { ComplaintOne } from "../complaints/ComplaintOne";
 import { ComplaintThree } from "../complaints/ComplaintThree";
 import { ComplaintTwo } from "../complaints/ComplaintTwo";
-import { SELECT_HINT } from "./choices";
 import { PendingOne } from "./PendingOne";
 import { PendingThree } from "./PendingThree";
 import { PendingTwo } from "./PendingTwo";
-import type { VisitPageProps } from "./useChoiceStep";
 
 /** One option list of a visit page, as the user meets it. */
 export interface ListCase {

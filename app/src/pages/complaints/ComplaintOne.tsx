@@ -1,6 +1,6 @@
-import { ChoiceStep } from "../collection/ChoiceStep";
-import { COMPLAINTS } from "../collection/optionSources";
-import type { ChoiceStepConfig, VisitPageProps } from "../collection/useChoiceStep";
+import { ChoiceStep } from "../../visit/ChoiceStep";
+import { COMPLAINTS } from "../../visit/optionSources";
+import type { ChoiceStepConfig, VisitPageProps } from "../../visit/useChoiceStep";
 
 export type ComplaintOneProps = VisitPageProps;
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { datainsert, setValue } from "../../api/variable";
 import { onTop, renderApp, setUpAppTests, stackPages } from "../../testing/app";
 import { datainsertKey } from "../../testing/datainsert";
-import { FINISH } from "../collection/OptionPage";
+import { FINISH } from "../../visit/OptionPage";
 import {
   choiceArea,
   formFields,

@@ -1,5 +1,5 @@
-import { FinishStep, type FinishStepLook } from "../collection/FinishStep";
-import type { VisitPageProps } from "../collection/useChoiceStep";
+import { FinishStep, type FinishStepLook } from "../../visit/FinishStep";
+import type { VisitPageProps } from "../../visit/useChoiceStep";
 import { useComplaintThree } from "./useComplaintThree";
 
 const look: FinishStepLook = { headingSx: { fontSize: 25, fontWeight: 400 }, labelSize: 15 };

@@ -1,6 +1,6 @@
-import { ChoiceStep } from "../collection/ChoiceStep";
-import { DOOR_STATUSES } from "../collection/optionSources";
-import type { ChoiceStepConfig, VisitPageProps } from "../collection/useChoiceStep";
+import { ChoiceStep } from "../../visit/ChoiceStep";
+import { DOOR_STATUSES } from "../../visit/optionSources";
+import type { ChoiceStepConfig, VisitPageProps } from "../../visit/useChoiceStep";
 
 const config: ChoiceStepConfig = {
   title: "സർവേ ആരംഭിക്കുക",

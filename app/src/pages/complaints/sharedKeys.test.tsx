@@ -2,9 +2,9 @@ import { cleanup, waitFor, within } from "@testing-library/react";
 import type { ComponentType } from "react";
 import { describe, expect, it } from "vitest";
 import { onTop, renderApp, setUpAppTests, stackPages } from "../../testing/app";
-import { FINISH, NEXT } from "../collection/OptionPage";
+import { FINISH, NEXT } from "../../visit/OptionPage";
+import type { VisitPageProps } from "../../visit/useChoiceStep";
 import { PendingTwo } from "../collection/PendingTwo";
-import type { VisitPageProps } from "../collection/useChoiceStep";
 import {
   choiceArea,
   formFields,

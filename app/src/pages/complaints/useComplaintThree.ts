@@ -2,9 +2,9 @@ import { readText, setValue } from "../../api/variable";
 import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { draftText, useDraftState } from "../../offline/useDraft";
-import { QUALITIES, STATUSES } from "../collection/optionSources";
-import { useFinish } from "../collection/useFinish";
-import { useOptionList } from "../collection/useOptionList";
+import { QUALITIES, STATUSES } from "../../visit/optionSources";
+import { useFinish } from "../../visit/useFinish";
+import { useOptionList } from "../../visit/useOptionList";
 
 export function useComplaintThree(customerRef: string) {
   const nav = useNavigation();

@@ -2,7 +2,7 @@ import { Card, CardActionArea } from "@mui/material";
 import type { CustomerLists } from "../../api/model/customer/list";
 import { textForm } from "../../api/model/reader";
 import { BackendText } from "../../frame/BackendText";
-import { LabelValueRow } from "./LabelValueRow";
+import { LabelValueRow } from "../../lists/LabelValueRow";
 import { serviceName } from "./serviceName";
 
 export const SERVICES_LABEL = "സേവനങ്ങൾ";

@@ -6,10 +6,10 @@ import { BackendText } from "../../frame/BackendText";
 import { OfflineAge } from "../../frame/OfflineAge";
 import { PageFrame } from "../../frame/PageFrame";
 import { TryAgainButton } from "../../frame/TryAgainButton";
+import { LabelValueRow } from "../../lists/LabelValueRow";
 import { MapView } from "../../platform/mapView";
 import { APP_GREEN } from "../../theme";
 import { CustomerPhoto } from "./CustomerPhoto";
-import { LabelValueRow } from "./LabelValueRow";
 import { serviceName } from "./serviceName";
 import { useCustomerDetails } from "./useCustomerDetails";
 

@@ -1,7 +1,7 @@
+import { SearchedListPage } from "../../lists/SearchedListPage";
+import type { ListPageProps } from "../../lists/useSearchedList";
 import { CustomerCard } from "./CustomerCard";
-import { SearchedListPage } from "./SearchedListPage";
 import { useCustomerList } from "./useCustomerList";
-import type { ListPageProps } from "./useSearchedList";
 
 /** "0": customers with pending services; "1": with completed services. */
 export type CustomerListProps = ListPageProps;

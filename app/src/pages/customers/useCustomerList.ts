@@ -1,10 +1,10 @@
 import { listPages } from "../../api/api";
 import { type CustomerLists, customerListsFromJson } from "../../api/model/customer/list";
 import { textForm } from "../../api/model/reader";
+import { useSearchedList } from "../../lists/useSearchedList";
 import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { cachedPage } from "../../offline/readCache";
-import { useSearchedList } from "./useSearchedList";
 
 /** A customer is known by its row id within one list. */
 export const customerIdentity = (row: CustomerLists) => row.id;

@@ -2,8 +2,8 @@ import { Card, CardActionArea } from "@mui/material";
 import type { ComplaintsList } from "../../api/model/customer/complaintlist";
 import { textForm } from "../../api/model/reader";
 import { BackendText } from "../../frame/BackendText";
+import { LabelValueRow } from "../../lists/LabelValueRow";
 import { ALERT_RED } from "../../theme";
-import { LabelValueRow } from "../customers/LabelValueRow";
 
 export const STATUS_LABEL = "പരാതിയുടെ നില";
 export const ADMIN_STATUS_LABEL = "അഡ്മിൻ നില";

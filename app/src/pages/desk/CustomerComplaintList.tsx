@@ -1,5 +1,5 @@
-import { SearchedListPage } from "../customers/SearchedListPage";
-import type { ListPageProps } from "../customers/useSearchedList";
+import { SearchedListPage } from "../../lists/SearchedListPage";
+import type { ListPageProps } from "../../lists/useSearchedList";
 import { ComplaintCard } from "./ComplaintCard";
 import { useCustomerComplaintList } from "./useCustomerComplaintList";
 

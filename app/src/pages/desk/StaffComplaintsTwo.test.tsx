@@ -13,8 +13,8 @@ import {
   topPage,
   topTitle,
 } from "../../testing/app";
+import { UPLOAD_NOT_SENT, UPLOAD_UNREADABLE } from "../../upload/uploadGuard";
 import { gate } from "../collection/visitPages.fixture";
-import { UPLOAD_NOT_SENT, UPLOAD_UNREADABLE } from "../upload/uploadGuard";
 import { CustomerComplaintList } from "./CustomerComplaintList";
 import { complaintJson } from "./complaints.fixture";
 import { StaffComplaintsTwo } from "./StaffComplaintsTwo";

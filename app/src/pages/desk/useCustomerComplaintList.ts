@@ -4,10 +4,10 @@ import {
   complaintsListFromJson,
 } from "../../api/model/customer/complaintlist";
 import { textForm } from "../../api/model/reader";
+import { useSearchedList } from "../../lists/useSearchedList";
 import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { cachedPage } from "../../offline/readCache";
-import { useSearchedList } from "../customers/useSearchedList";
 
 /** A complaint is known by its row id within one list. */
 export const complaintIdentity = (row: ComplaintsList) => row.id;

@@ -8,8 +8,8 @@ import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { cachedRead } from "../../offline/readCache";
 import { draftIdOrNull, draftText, useDraftState } from "../../offline/useDraft";
-import { isAccepted } from "../upload/uploadGuard";
-import { useRecordPress } from "../upload/useRecordPress";
+import { isAccepted } from "../../upload/uploadGuard";
+import { useRecordPress } from "../../upload/useRecordPress";
 
 /** A status the page can offer: a radio row needs a title, and the update needs the id. */
 export interface StatusRow {

@@ -21,7 +21,7 @@ import {
   stackPages,
   topPage,
 } from "../../testing/app";
-import { UPLOAD_NOT_SENT, UPLOAD_TIMEOUT_MS, UPLOAD_UNREADABLE } from "../upload/uploadGuard";
+import { UPLOAD_NOT_SENT, UPLOAD_TIMEOUT_MS, UPLOAD_UNREADABLE } from "../../upload/uploadGuard";
 import { SurveyFive } from "./SurveyFive";
 import { PHOTO_UPLOAD_TIMEOUT_MS } from "./useSurveyFive";
 import { NEXT_LABEL } from "./WizardStep";

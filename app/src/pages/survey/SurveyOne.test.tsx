@@ -15,7 +15,7 @@ import {
   topPage,
 } from "../../testing/app";
 import { setValues } from "../../testing/datainsert";
-import { UPLOAD_NOT_SENT } from "../upload/uploadGuard";
+import { UPLOAD_NOT_SENT } from "../../upload/uploadGuard";
 import { SurveyOne } from "./SurveyOne";
 import { CHOOSE_BOTH, EXIT_QUESTION, EXIT_TITLE } from "./useSurveyOne";
 import { SURVEY_KEYS } from "./wizard";

@@ -16,7 +16,7 @@ import {
   topPage,
 } from "../../testing/app";
 import { setValues } from "../../testing/datainsert";
-import { UPLOAD_NOT_SENT } from "../upload/uploadGuard";
+import { UPLOAD_NOT_SENT } from "../../upload/uploadGuard";
 import { SurveySix } from "./SurveySix";
 
 vi.mock(import("../../platform/location"), async (actual) => {

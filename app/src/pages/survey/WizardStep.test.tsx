@@ -22,7 +22,7 @@ import {
   topPage,
 } from "../../testing/app";
 import { datainsertKey, setValues } from "../../testing/datainsert";
-import { UPLOAD_NOT_SENT } from "../upload/uploadGuard";
+import { UPLOAD_NOT_SENT } from "../../upload/uploadGuard";
 import { SurveyFive } from "./SurveyFive";
 import { SurveyFour } from "./SurveyFour";
 import { SurveySeven } from "./SurveySeven";

@@ -23,9 +23,9 @@ import {
 import { registeredSurveyId } from "../../outbox/records";
 import { dropShown, type PagingController } from "../../paging/pagedList";
 import { refreshAfterPause, usePagingController } from "../../paging/usePagingController";
-import { OneAtATime } from "../upload/oneAtATime";
-import { failureMessage, isAccepted } from "../upload/uploadGuard";
-import { useUpload } from "../upload/useUpload";
+import { OneAtATime } from "../../upload/oneAtATime";
+import { failureMessage, isAccepted } from "../../upload/uploadGuard";
+import { useUpload } from "../../upload/useUpload";
 import { clearSurvey, decimalId, SURVEY_ID } from "./wizard";
 
 export const WARD_ID = "ward_id";

@@ -9,7 +9,7 @@ import { showMessage } from "../../frame/messageBar";
 import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
-import { OneAtATime } from "../upload/oneAtATime";
+import { OneAtATime } from "../../upload/oneAtATime";
 import {
   clearSurvey,
   clearSurveyAnswers,

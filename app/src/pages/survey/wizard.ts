@@ -11,9 +11,14 @@ import {
 import { draftTexts, useDraftState } from "../../offline/useDraft";
 import { type OutboxDraft, surveyInOutbox } from "../../outbox/outbox";
 import type { RecordKind } from "../../outbox/records";
-import { isAccepted, isSuccess, type SendOptions, type UploadOutcome } from "../upload/uploadGuard";
-import { useRecordPress } from "../upload/useRecordPress";
-import type { PressOutcome } from "../upload/useUpload";
+import {
+  isAccepted,
+  isSuccess,
+  type SendOptions,
+  type UploadOutcome,
+} from "../../upload/uploadGuard";
+import { useRecordPress } from "../../upload/useRecordPress";
+import type { PressOutcome } from "../../upload/useUpload";
 
 export const SURVEY_ID = "survey_id";
 

@@ -1,10 +1,10 @@
-import { getComplaints, getDoorStatus, getQuality, getServices, getStatus } from "../../api/api";
-import { complaintsOptions } from "../../api/model/complaints";
-import { doorStatusFromJson } from "../../api/model/door";
-import { qualityFromJson } from "../../api/model/quality";
-import { readListReply } from "../../api/model/reader";
-import { servicesOptions } from "../../api/model/servies";
-import { statusFromJson } from "../../api/model/status";
+import { getComplaints, getDoorStatus, getQuality, getServices, getStatus } from "../api/api";
+import { complaintsOptions } from "../api/model/complaints";
+import { doorStatusFromJson } from "../api/model/door";
+import { qualityFromJson } from "../api/model/quality";
+import { readListReply } from "../api/model/reader";
+import { servicesOptions } from "../api/model/servies";
+import { statusFromJson } from "../api/model/status";
 import { fromRawOptions, fromRecords, type OptionSource } from "./options";
 
 // "door_status" and "quality" are shared by the two visit flows: a choice made in either is

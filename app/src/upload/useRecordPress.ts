@@ -1,8 +1,8 @@
 import { useCallback } from "react";
-import type { UploadRequest } from "../../api/uploads";
-import { showMessage } from "../../frame/messageBar";
-import { useMounted } from "../../navigation/useMounted";
-import { OUTBOX_SAVED, type OutboxDraft } from "../../outbox/outbox";
+import type { UploadRequest } from "../api/uploads";
+import { showMessage } from "../frame/messageBar";
+import { useMounted } from "../navigation/useMounted";
+import { OUTBOX_SAVED, type OutboxDraft } from "../outbox/outbox";
 import { failureMessage, type SendOptions, type UploadOutcome } from "./uploadGuard";
 import { type PressOutcome, useUpload } from "./useUpload";
 

@@ -1,23 +1,9 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import type { ComponentType } from "react";
 import { describe, expect, it } from "vitest";
-import type { FakeReply } from "../../../test/fakeBackend";
-import {
-  onTop,
-  pressBack,
-  renderApp,
-  repliesRead,
-  setUpAppTests,
-  stackPages,
-  topPage,
-} from "../../testing/app";
-import { ComplaintThree } from "../complaints/ComplaintThree";
-import { ComplaintTwo } from "../complaints/ComplaintTwo";
-import { UPLOAD_NOT_SENT, UPLOAD_REFUSED, UPLOAD_UNREADABLE } from "../upload/uploadGuard";
-import { FINISH, NEXT } from "./OptionPage";
-import { PendingThree } from "./PendingThree";
-import { PendingTwo } from "./PendingTwo";
-import type { VisitPageProps } from "./useChoiceStep";
+import type { FakeReply } from "../../test/fakeBackend";
+import { PendingThree } from "../pages/collection/PendingThree";
+import { PendingTwo } from "../pages/collection/PendingTwo";
 import {
   gate,
   isSpinning,
@@ -26,7 +12,21 @@ import {
   QUALITY,
   STATUS,
   twoOptions,
-} from "./visitPages.fixture";
+} from "../pages/collection/visitPages.fixture";
+import { ComplaintThree } from "../pages/complaints/ComplaintThree";
+import { ComplaintTwo } from "../pages/complaints/ComplaintTwo";
+import {
+  onTop,
+  pressBack,
+  renderApp,
+  repliesRead,
+  setUpAppTests,
+  stackPages,
+  topPage,
+} from "../testing/app";
+import { UPLOAD_NOT_SENT, UPLOAD_REFUSED, UPLOAD_UNREADABLE } from "../upload/uploadGuard";
+import { FINISH, NEXT } from "./OptionPage";
+import type { VisitPageProps } from "./useChoiceStep";
 
 const t = setUpAppTests();
 

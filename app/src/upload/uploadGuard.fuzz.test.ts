@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { ApiReply } from "../../api/api";
-import { mutationsOf, oddText, RUNS, sameJson } from "../../api/model/fuzz/jsonFuzz";
-import { registeredSurveyId } from "../survey/useSurveyOne";
+import type { ApiReply } from "../api/api";
+import { mutationsOf, oddText, RUNS, sameJson } from "../api/model/fuzz/jsonFuzz";
+import { registeredSurveyId } from "../pages/survey/useSurveyOne";
 import {
   failureMessage,
   isAccepted,

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from "react";
-import { failureKind } from "../../api/http";
-import { isSet, readStrict, setValue } from "../../api/variable";
-import { cachedRead } from "../../offline/readCache";
-import { draftTextOrNull, useDraftState } from "../../offline/useDraft";
+import { failureKind } from "../api/http";
+import { isSet, readStrict, setValue } from "../api/variable";
+import { cachedRead } from "../offline/readCache";
+import { draftTextOrNull, useDraftState } from "../offline/useDraft";
 import { type OptionItem, type OptionSource, preselect } from "./options";
 
 /**

@@ -1,20 +1,7 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import type { FakeReply } from "../../../test/fakeBackend";
-import { datainsert, setValue } from "../../api/variable";
-import {
-  fastUser,
-  onTop,
-  pressBack,
-  renderApp,
-  repliesRead,
-  setUpAppTests,
-  stackPages,
-  topPage,
-  topTitle,
-} from "../../testing/app";
-import { OPTIONS_FAILED } from "./choices";
-import { FINISH, NEXT, PREVIOUS } from "./OptionPage";
+import type { FakeReply } from "../../test/fakeBackend";
+import { datainsert, setValue } from "../api/variable";
 import {
   choiceArea,
   EVERY_LIST,
@@ -28,7 +15,20 @@ import {
   serveOptions,
   shownChoice,
   twoOptions,
-} from "./visitPages.fixture";
+} from "../pages/collection/visitPages.fixture";
+import {
+  fastUser,
+  onTop,
+  pressBack,
+  renderApp,
+  repliesRead,
+  setUpAppTests,
+  stackPages,
+  topPage,
+  topTitle,
+} from "../testing/app";
+import { OPTIONS_FAILED } from "./choices";
+import { FINISH, NEXT, PREVIOUS } from "./OptionPage";
 
 const t = setUpAppTests();
 

@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
-import { OfflineAge } from "../../frame/OfflineAge";
-import { PageFrame } from "../../frame/PageFrame";
-import { PagedListView } from "../../paging/PagedListView";
-import { PullToRefresh } from "../../paging/PullToRefresh";
+import { OfflineAge } from "../frame/OfflineAge";
+import { PageFrame } from "../frame/PageFrame";
+import { PagedListView } from "../paging/PagedListView";
+import { PullToRefresh } from "../paging/PullToRefresh";
 import { SearchBox } from "./SearchBox";
 import type { SearchedList } from "./useSearchedList";
 

@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from "react";
-import { useMounted } from "../../navigation/useMounted";
+import { useMounted } from "../navigation/useMounted";
 
 /**
  * One task at a time: a start while a task runs does nothing and answers `whenBusy`. The check

@@ -9,9 +9,9 @@ import {
   Typography,
 } from "@mui/material";
 import { useId } from "react";
-import { OfflineAge } from "../../frame/OfflineAge";
-import { TryAgainButton } from "../../frame/TryAgainButton";
-import { KHAKI } from "../../theme";
+import { OfflineAge } from "../frame/OfflineAge";
+import { TryAgainButton } from "../frame/TryAgainButton";
+import { KHAKI } from "../theme";
 import type { OptionList } from "./useOptionList";
 
 export const OPTIONS_FAILED =

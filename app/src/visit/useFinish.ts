@@ -1,5 +1,5 @@
-import { useNavigation } from "../../navigation/Navigator";
-import type { OutboxDraft } from "../../outbox/outbox";
+import { useNavigation } from "../navigation/Navigator";
+import type { OutboxDraft } from "../outbox/outbox";
 import { isAccepted } from "../upload/uploadGuard";
 import { useRecordPress } from "../upload/useRecordPress";
 

@@ -1,12 +1,12 @@
 import type { FormEvent } from "react";
-import { datainsert, readText, setValue } from "../../api/variable";
-import { useNavigation } from "../../navigation/Navigator";
-import { page } from "../../navigation/pageDescription";
-import type { Cached } from "../../offline/readCache";
-import { draftText, useDraftState } from "../../offline/useDraft";
-import { useListAge } from "../../offline/useListAge";
-import { dropShown, type PagingController } from "../../paging/pagedList";
-import { refreshAfterPause, usePagingController } from "../../paging/usePagingController";
+import { datainsert, readText, setValue } from "../api/variable";
+import { useNavigation } from "../navigation/Navigator";
+import { page } from "../navigation/pageDescription";
+import type { Cached } from "../offline/readCache";
+import { draftText, useDraftState } from "../offline/useDraft";
+import { useListAge } from "../offline/useListAge";
+import { dropShown, type PagingController } from "../paging/pagedList";
+import { refreshAfterPause, usePagingController } from "../paging/usePagingController";
 
 /** The shared key of both searchable lists; "none" means no search. */
 export const SEARCH_KEY = "search";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ApiReply } from "../../api/api";
+import type { ApiReply } from "../api/api";
 import { COMPLAINTS, DOOR_STATUSES, QUALITIES, SERVICES, STATUSES } from "./optionSources";
 import { type ChoiceKind, type OptionItem, preselect } from "./options";
 

@@ -1,8 +1,8 @@
 import { Box, Button, CircularProgress } from "@mui/material";
 import type { ReactNode } from "react";
-import { PageFrame } from "../../frame/PageFrame";
-import { useBackPolicy } from "../../navigation/Navigator";
-import { APP_GREEN, KHAKI } from "../../theme";
+import { PageFrame } from "../frame/PageFrame";
+import { useBackPolicy } from "../navigation/Navigator";
+import { APP_GREEN, KHAKI } from "../theme";
 
 export const PREVIOUS = "മുമ്പത്തെ";
 export const NEXT = "അടുത്തത്";

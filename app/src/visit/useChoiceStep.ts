@@ -1,5 +1,5 @@
-import { useNavigation } from "../../navigation/Navigator";
-import { page } from "../../navigation/pageDescription";
+import { useNavigation } from "../navigation/Navigator";
+import { page } from "../navigation/pageDescription";
 import type { OptionSource } from "./options";
 import { useOptionList } from "./useOptionList";
 

@@ -1,10 +1,10 @@
 import { useCallback, useRef } from "react";
-import type { UploadOptions } from "../../api/api";
-import { fingerprintOf, sendUpload, type UploadRequest } from "../../api/uploads";
-import { flushFlow } from "../../offline/flowState";
-import { useKeepDraft, useRestoredDraft } from "../../offline/useDraft";
-import { keepInOutbox, type OutboxDraft } from "../../outbox/outbox";
-import type { OutboxEntry } from "../../outbox/store";
+import type { UploadOptions } from "../api/api";
+import { fingerprintOf, sendUpload, type UploadRequest } from "../api/uploads";
+import { flushFlow } from "../offline/flowState";
+import { useKeepDraft, useRestoredDraft } from "../offline/useDraft";
+import { keepInOutbox, type OutboxDraft } from "../outbox/outbox";
+import type { OutboxEntry } from "../outbox/store";
 import { useOneAtATime } from "./oneAtATime";
 import { readKeptKey, type SendOptions, UploadGuard, type UploadOutcome } from "./uploadGuard";
 

@@ -1,8 +1,8 @@
-import type { ApiReply } from "../../api/api";
-import type { OptionRecord } from "../../api/model/option";
-import type { RawOption } from "../../api/model/rawOption";
-import { RecordError, textForm } from "../../api/model/reader";
-import type { DatainsertKey } from "../../api/variable";
+import type { ApiReply } from "../api/api";
+import type { OptionRecord } from "../api/model/option";
+import type { RawOption } from "../api/model/rawOption";
+import { RecordError, textForm } from "../api/model/reader";
+import type { DatainsertKey } from "../api/variable";
 
 /** Drop-down pages take a stored id as text; radio pages read it as a whole number. */
 export type ChoiceKind = "dropdown" | "radio";

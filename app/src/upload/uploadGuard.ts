@@ -1,8 +1,8 @@
 import * as v from "valibot";
-import type { ApiReply, UploadOptions } from "../../api/api";
-import { decodeJson, failureKind } from "../../api/http";
-import { ReplyEnvelope } from "../../api/model/reader";
-import { randomId } from "../../platform/randomId";
+import type { ApiReply, UploadOptions } from "../api/api";
+import { decodeJson, failureKind } from "../api/http";
+import { ReplyEnvelope } from "../api/model/reader";
+import { randomId } from "../platform/randomId";
 import { OneAtATime } from "./oneAtATime";
 
 /** What one press of an upload button came to. */

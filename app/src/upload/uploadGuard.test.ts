@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ApiReply, UploadOptions } from "../../api/api";
+import type { ApiReply, UploadOptions } from "../api/api";
 import {
   failureMessage,
   isAccepted,
