@@ -1,11 +1,11 @@
 import "@testing-library/jest-dom/vitest";
 import "fake-indexeddb/auto";
-import "../src/testing/intersection";
+import "./intersection";
 import { cleanup } from "@testing-library/react";
 import { afterEach, vi } from "vitest";
 
 // The app's closed state lasts for the page's life; tests start afresh through reopenApp.
-vi.mock(import("../src/platform/closeApp"), () => import("../src/testing/closeApp"));
+vi.mock(import("../src/platform/closeApp"), () => import("./closeApp"));
 
 afterEach(() => {
   cleanup();

@@ -1,10 +1,5 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import type { FakeReply } from "../../test/fakeBackend";
-import { storage } from "../api/api";
-import { isSet, setValue } from "../api/variable";
-import { Home } from "../pages/home/Home";
-import { NotificationList } from "../pages/notifications/NotificationList";
 import {
   elapse,
   onTop,
@@ -15,7 +10,12 @@ import {
   stackPages,
   topPage,
   topTitle,
-} from "../testing/app";
+} from "../../test/app";
+import type { FakeReply } from "../../test/fakeBackend";
+import { storage } from "../api/api";
+import { isSet, setValue } from "../api/variable";
+import { Home } from "../pages/home/Home";
+import { NotificationList } from "../pages/notifications/NotificationList";
 import { LOG_OUT_NOT_SENT, REVOKE_WAIT_MS } from "./logOut";
 
 const t = setUpAppTests();

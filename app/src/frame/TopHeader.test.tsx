@@ -1,8 +1,8 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { onTop, renderApp, setUpAppTests } from "../../test/app";
 import { storage } from "../api/api";
 import { NotificationList } from "../pages/notifications/NotificationList";
-import { onTop, renderApp, setUpAppTests } from "../testing/app";
 import { OFFLINE } from "./TopHeader";
 
 const t = setUpAppTests();

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { onTop, renderApp, setUpAppTests } from "../../test/app";
+import { COMPLAINT_LIST, CUSTOMER_LIST, scriptPages } from "../../test/fixtures/listPages";
 import { CustomerList } from "../pages/customers/CustomerList";
-import { COMPLAINT_LIST, CUSTOMER_LIST, scriptPages } from "../pages/customers/listPages.fixture";
 import { CustomerComplaintList } from "../pages/desk/CustomerComplaintList";
-import { onTop, renderApp, setUpAppTests } from "../testing/app";
 
 const t = setUpAppTests();
 

@@ -1,11 +1,11 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import { type ReactElement, useEffect, useState } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { fastUser, pressBack, pressForward, stackPages } from "../../test/app";
+import { reopenApp } from "../../test/closeApp";
+import { elementPages } from "../../test/elementPages";
 import { confirmDialog, displayDialog } from "../frame/dialogs";
 import { MyApp } from "../MyApp";
-import { fastUser, pressBack, pressForward, stackPages } from "../testing/app";
-import { reopenApp } from "../testing/closeApp";
-import { elementPages } from "../testing/elementPages";
 import { type Navigation, useBackPolicy, useNavigation } from "./Navigator";
 import type { BackPolicy } from "./stack";
 

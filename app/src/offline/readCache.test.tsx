@@ -1,12 +1,12 @@
 import { screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { elapse, onTop, renderApp, setUpAppTests, stackPages } from "../../test/app";
 import type { FakeReply } from "../../test/fakeBackend";
 import { getCustomerDetails, getWard, storage } from "../api/api";
 import { wardOptions } from "../api/model/ward";
 import { offlineAsOf } from "../frame/OfflineAge";
 import { Home } from "../pages/home/Home";
 import { recordStore } from "../platform/recordStore";
-import { elapse, onTop, renderApp, setUpAppTests, stackPages } from "../testing/app";
 import {
   bindReadCache,
   cachedRead,

@@ -1,12 +1,5 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { storage } from "../api/api";
-import { datainsert, readText, setValue } from "../api/variable";
-import { PendingThree } from "../pages/collection/PendingThree";
-import { QUALITY, serveOptions, twoOptions } from "../pages/collection/visitPages.fixture";
-import { SurveyOne } from "../pages/survey/SurveyOne";
-import { SurveySeven } from "../pages/survey/SurveySeven";
-import { FINISH_LABEL, NEXT_LABEL } from "../pages/survey/WizardStep";
 import {
   findDialog,
   noDialog,
@@ -15,7 +8,14 @@ import {
   renderApp,
   setUpAppTests,
   stackPages,
-} from "../testing/app";
+} from "../../test/app";
+import { QUALITY, serveOptions, twoOptions } from "../../test/fixtures/visitPages";
+import { storage } from "../api/api";
+import { datainsert, readText, setValue } from "../api/variable";
+import { PendingThree } from "../pages/collection/PendingThree";
+import { SurveyOne } from "../pages/survey/SurveyOne";
+import { SurveySeven } from "../pages/survey/SurveySeven";
+import { FINISH_LABEL, NEXT_LABEL } from "../pages/survey/WizardStep";
 import { UPLOAD_NOT_SENT } from "../upload/uploadGuard";
 import { FINISH } from "../visit/OptionPage";
 import {

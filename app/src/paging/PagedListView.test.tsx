@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { elapse } from "../testing/app";
-import { useStillClock } from "../testing/clock";
-import { scrollListToEnd, setViewportItems } from "../testing/intersection";
+import { elapse } from "../../test/app";
+import { useStillClock } from "../../test/clock";
+import { scrollListToEnd, setViewportItems } from "../../test/intersection";
 import { PagedListView } from "./PagedListView";
 import { PullToRefresh } from "./PullToRefresh";
 import type { PagingController } from "./pagedList";

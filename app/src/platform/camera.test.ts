@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  cameraPicture,
+  JPEG_HEAD,
+  type PictureStage,
+  stagePictures,
+  watchChoosers,
+} from "../../test/fixtures/devices";
+import {
   CameraError,
   JPEG_QUALITY,
   jpegName,
@@ -9,13 +16,6 @@ import {
   RETURN_GRACE_MS,
   takePicture,
 } from "./camera";
-import {
-  cameraPicture,
-  JPEG_HEAD,
-  type PictureStage,
-  stagePictures,
-  watchChoosers,
-} from "./devices.fixture";
 
 let stage: PictureStage;
 let choosers: ReturnType<typeof watchChoosers>;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type ReadingAnswer, removeLocation, stageLocation } from "./devices.fixture";
+import { type ReadingAnswer, removeLocation, stageLocation } from "../../test/fixtures/devices";
 import {
   coordinateText,
   getCurrentPosition,

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { mutationsOf, oddText, RUNS, sameJson } from "../../test/fuzz/jsonFuzz";
 import type { ApiReply } from "../api/api";
-import { mutationsOf, oddText, RUNS, sameJson } from "../api/model/fuzz/jsonFuzz";
 import { registeredSurveyId } from "../pages/survey/useSurveyOne";
 import {
   failureMessage,

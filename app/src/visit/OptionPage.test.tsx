@@ -1,7 +1,17 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import {
+  fastUser,
+  onTop,
+  pressBack,
+  renderApp,
+  repliesRead,
+  setUpAppTests,
+  stackPages,
+  topPage,
+  topTitle,
+} from "../../test/app";
 import type { FakeReply } from "../../test/fakeBackend";
-import { datainsert, setValue } from "../api/variable";
 import {
   choiceArea,
   EVERY_LIST,
@@ -15,18 +25,8 @@ import {
   serveOptions,
   shownChoice,
   twoOptions,
-} from "../pages/collection/visitPages.fixture";
-import {
-  fastUser,
-  onTop,
-  pressBack,
-  renderApp,
-  repliesRead,
-  setUpAppTests,
-  stackPages,
-  topPage,
-  topTitle,
-} from "../testing/app";
+} from "../../test/fixtures/visitPages";
+import { datainsert, setValue } from "../api/variable";
 import { OPTIONS_FAILED } from "./choices";
 import { FINISH, NEXT, PREVIOUS } from "./OptionPage";
 

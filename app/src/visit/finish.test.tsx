@@ -1,20 +1,6 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import type { ComponentType } from "react";
 import { describe, expect, it } from "vitest";
-import type { FakeReply } from "../../test/fakeBackend";
-import { PendingThree } from "../pages/collection/PendingThree";
-import { PendingTwo } from "../pages/collection/PendingTwo";
-import {
-  gate,
-  isSpinning,
-  type ListCase,
-  OPTION_ROUTES,
-  QUALITY,
-  STATUS,
-  twoOptions,
-} from "../pages/collection/visitPages.fixture";
-import { ComplaintThree } from "../pages/complaints/ComplaintThree";
-import { ComplaintTwo } from "../pages/complaints/ComplaintTwo";
 import {
   onTop,
   pressBack,
@@ -23,7 +9,21 @@ import {
   setUpAppTests,
   stackPages,
   topPage,
-} from "../testing/app";
+} from "../../test/app";
+import type { FakeReply } from "../../test/fakeBackend";
+import {
+  gate,
+  isSpinning,
+  type ListCase,
+  OPTION_ROUTES,
+  QUALITY,
+  STATUS,
+  twoOptions,
+} from "../../test/fixtures/visitPages";
+import { PendingThree } from "../pages/collection/PendingThree";
+import { PendingTwo } from "../pages/collection/PendingTwo";
+import { ComplaintThree } from "../pages/complaints/ComplaintThree";
+import { ComplaintTwo } from "../pages/complaints/ComplaintTwo";
 import { UPLOAD_NOT_SENT, UPLOAD_REFUSED, UPLOAD_UNREADABLE } from "../upload/uploadGuard";
 import { FINISH, NEXT } from "./OptionPage";
 import type { VisitPageProps } from "./useChoiceStep";

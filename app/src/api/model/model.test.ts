@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { alertMessageFromJson, alertMessageFromReply } from "../../../test/fuzz/alertMessage";
 import { buildingStructureFromJson } from "./building";
 import { complaintsFromJson } from "./complaints";
 import { complaintsListFromJson } from "./customer/complaintlist";
 import { customerListsFromJson, customerServicesFromJson } from "./customer/list";
 import { doorStatusFromJson } from "./door";
-import { alertMessageFromJson, alertMessageFromReply } from "./fuzz/alertMessage";
 import { JWT_token, jwtTokenFromJson } from "./jwtToken";
 import { notificationsFromJson } from "./notifications";
 import { qualityFromJson } from "./quality";

@@ -1,6 +1,20 @@
 // @vitest-environment node
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { alertMessageFromJson } from "../../../test/fuzz/alertMessage";
+import {
+  attempt,
+  expectFaithful,
+  expectRefusal,
+  isObject,
+  mutationsOf,
+  otherKindThan,
+  RUNS,
+  sameJson,
+  variantsOf,
+  withKeys,
+  withoutRequired,
+} from "../../../test/fuzz/jsonFuzz";
 import { buildingStructureFromJson } from "./building";
 import { complaintsFromJson } from "./complaints";
 import {
@@ -14,20 +28,6 @@ import {
   customerServicesFromJson,
 } from "./customer/list";
 import { doorStatusFromJson } from "./door";
-import { alertMessageFromJson } from "./fuzz/alertMessage";
-import {
-  attempt,
-  expectFaithful,
-  expectRefusal,
-  isObject,
-  mutationsOf,
-  otherKindThan,
-  RUNS,
-  sameJson,
-  variantsOf,
-  withKeys,
-  withoutRequired,
-} from "./fuzz/jsonFuzz";
 import { JWT_token, jwtTokenFromJson } from "./jwtToken";
 import { notificationsFromJson } from "./notifications";
 import { qualityFromJson } from "./quality";

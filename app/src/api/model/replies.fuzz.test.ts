@@ -1,9 +1,7 @@
 // @vitest-environment node
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { complaintsFromJson, complaintsOptions } from "./complaints";
-import { customerListsFromJson } from "./customer/list";
-import { alertMessageFromJson, alertMessageFromReply } from "./fuzz/alertMessage";
+import { alertMessageFromJson, alertMessageFromReply } from "../../../test/fuzz/alertMessage";
 import {
   attempt,
   expectNotJson,
@@ -14,7 +12,9 @@ import {
   RUNS,
   sameJson,
   variantsOf,
-} from "./fuzz/jsonFuzz";
+} from "../../../test/fuzz/jsonFuzz";
+import { complaintsFromJson, complaintsOptions } from "./complaints";
+import { customerListsFromJson } from "./customer/list";
 import { notificationsFromJson } from "./notifications";
 import { readListReply, readReplyObject } from "./reader";
 import { servicesFromJson, servicesOptions } from "./servies";

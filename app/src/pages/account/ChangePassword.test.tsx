@@ -1,6 +1,5 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import type { FakeReply } from "../../../test/fakeBackend";
 import {
   findDialog,
   noDialog,
@@ -10,9 +9,10 @@ import {
   repliesRead,
   setUpAppTests,
   stackPages,
-} from "../../testing/app";
+} from "../../../test/app";
+import type { FakeReply } from "../../../test/fakeBackend";
+import { gate } from "../../../test/fixtures/visitPages";
 import { UPLOAD_NOT_SENT, UPLOAD_REFUSED, UPLOAD_UNREADABLE } from "../../upload/uploadGuard";
-import { gate } from "../collection/visitPages.fixture";
 import { NotificationList } from "../notifications/NotificationList";
 import { ChangePassword } from "./ChangePassword";
 import {

@@ -1,7 +1,5 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import type { FakeReply } from "../../../test/fakeBackend";
-import { storage } from "../../api/api";
 import {
   findDialog,
   noDialog,
@@ -9,7 +7,9 @@ import {
   renderApp,
   setUpAppTests,
   stackPages,
-} from "../../testing/app";
+} from "../../../test/app";
+import type { FakeReply } from "../../../test/fakeBackend";
+import { storage } from "../../api/api";
 import { LoginPage } from "./LoginPage";
 import {
   CHECK_CREDENTIALS,

@@ -1,7 +1,5 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import type { FakeReply } from "../../../test/fakeBackend";
-import { storage } from "../../api/api";
 import {
   elapse,
   onTop,
@@ -10,7 +8,9 @@ import {
   repliesRead,
   setUpAppTests,
   stackPages,
-} from "../../testing/app";
+} from "../../../test/app";
+import type { FakeReply } from "../../../test/fakeBackend";
+import { storage } from "../../api/api";
 
 const t = setUpAppTests();
 const BUTTON = "Connection failed. Signin again";

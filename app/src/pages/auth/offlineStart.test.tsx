@@ -1,11 +1,11 @@
 import { cleanup, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { elapse, renderApp, setUpAppTests, stackPages } from "../../../test/app";
 import type { FakeReply } from "../../../test/fakeBackend";
 import { storage } from "../../api/api";
 import { clearDatainsert } from "../../api/variable";
 import { OFFLINE } from "../../frame/TopHeader";
 import { READ_WAIT_MS } from "../../offline/readCache";
-import { elapse, renderApp, setUpAppTests, stackPages } from "../../testing/app";
 
 const t = setUpAppTests();
 

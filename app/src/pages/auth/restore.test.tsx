@@ -1,10 +1,10 @@
 import { screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { elapse, onTop, renderApp, setUpAppTests, stackPages } from "../../../test/app";
 import { storage } from "../../api/api";
 import { clearDatainsert, datainsert, replaceDatainsert } from "../../api/variable";
 import { page } from "../../navigation/pageDescription";
 import { flushFlow, noteStack, setDraft, startFlow } from "../../offline/flowState";
-import { elapse, onTop, renderApp, setUpAppTests, stackPages } from "../../testing/app";
 import { NEXT_LABEL } from "../survey/WizardStep";
 
 const t = setUpAppTests();

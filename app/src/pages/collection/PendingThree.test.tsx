@@ -1,6 +1,5 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { datainsert, setValue } from "../../api/variable";
 import {
   findDialog,
   noDialog,
@@ -8,11 +7,18 @@ import {
   renderApp,
   setUpAppTests,
   stackPages,
-} from "../../testing/app";
+} from "../../../test/app";
+import {
+  choiceArea,
+  formFields,
+  isSpinning,
+  QUALITY,
+  twoOptions,
+} from "../../../test/fixtures/visitPages";
+import { datainsert, setValue } from "../../api/variable";
 import { FINISH } from "../../visit/OptionPage";
 import { PendingThree } from "./PendingThree";
 import { FILL_WEIGHT } from "./usePendingThree";
-import { choiceArea, formFields, isSpinning, QUALITY, twoOptions } from "./visitPages.fixture";
 
 const t = setUpAppTests();
 

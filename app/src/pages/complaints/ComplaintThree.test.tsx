@@ -1,9 +1,7 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { datainsert, setValue } from "../../api/variable";
-import { onTop, renderApp, setUpAppTests, stackPages } from "../../testing/app";
-import { datainsertKey } from "../../testing/datainsert";
-import { FINISH } from "../../visit/OptionPage";
+import { onTop, renderApp, setUpAppTests, stackPages } from "../../../test/app";
+import { datainsertKey } from "../../../test/datainsert";
 import {
   choiceArea,
   formFields,
@@ -15,7 +13,9 @@ import {
   STATUS,
   shownChoice,
   twoOptions,
-} from "../collection/visitPages.fixture";
+} from "../../../test/fixtures/visitPages";
+import { datainsert, setValue } from "../../api/variable";
+import { FINISH } from "../../visit/OptionPage";
 import { ComplaintThree } from "./ComplaintThree";
 
 const t = setUpAppTests();

@@ -1,10 +1,7 @@
 import { cleanup, waitFor, within } from "@testing-library/react";
 import type { ComponentType } from "react";
 import { describe, expect, it } from "vitest";
-import { onTop, renderApp, setUpAppTests, stackPages } from "../../testing/app";
-import { FINISH, NEXT } from "../../visit/OptionPage";
-import type { VisitPageProps } from "../../visit/useChoiceStep";
-import { PendingTwo } from "../collection/PendingTwo";
+import { onTop, renderApp, setUpAppTests, stackPages } from "../../../test/app";
 import {
   choiceArea,
   formFields,
@@ -14,7 +11,10 @@ import {
   QUALITY,
   shownChoice,
   twoOptions,
-} from "../collection/visitPages.fixture";
+} from "../../../test/fixtures/visitPages";
+import { FINISH, NEXT } from "../../visit/OptionPage";
+import type { VisitPageProps } from "../../visit/useChoiceStep";
+import { PendingTwo } from "../collection/PendingTwo";
 import { ComplaintTwo } from "./ComplaintTwo";
 
 const t = setUpAppTests();

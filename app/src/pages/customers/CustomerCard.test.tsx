@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { customerRow } from "../../../test/fixtures/customers";
 import { type CardRow, CustomerCard, cardRows, SERVICES_LABEL } from "./CustomerCard";
-import { customerRow } from "./customers.fixture";
 
 const FIXED = [
   ["ഉപഭോക്തൃ നമ്പർ", ["KLV000101"]],

@@ -1,9 +1,9 @@
 import { waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { onTop, pressBack, renderApp, setUpAppTests, stackPages, topPage } from "../../../test/app";
 import type { FakeReply } from "../../../test/fakeBackend";
-import { onTop, pressBack, renderApp, setUpAppTests, stackPages, topPage } from "../../testing/app";
+import { customerJson } from "../../../test/fixtures/customers";
 import { CustomerDetails, telAddress } from "./CustomerDetails";
-import { customerJson } from "./customers.fixture";
 
 const t = setUpAppTests();
 

@@ -1,6 +1,5 @@
 import { fireEvent, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { datainsert, readText, setValue } from "../../api/variable";
 import {
   elapse,
   onTop,
@@ -9,13 +8,14 @@ import {
   setUpAppTests,
   stackPages,
   topPage,
-} from "../../testing/app";
-import { useFakeClock, useStillClock } from "../../testing/clock";
-import { setViewportItems } from "../../testing/intersection";
+} from "../../../test/app";
+import { useFakeClock, useStillClock } from "../../../test/clock";
+import { customerJson } from "../../../test/fixtures/customers";
+import { CUSTOMER_LIST, pageRequests, scriptPages } from "../../../test/fixtures/listPages";
+import { setViewportItems } from "../../../test/intersection";
+import { datainsert, readText, setValue } from "../../api/variable";
 import { Home } from "../home/Home";
 import { CustomerList } from "./CustomerList";
-import { customerJson } from "./customers.fixture";
-import { CUSTOMER_LIST, pageRequests, scriptPages } from "./listPages.fixture";
 
 const t = setUpAppTests();
 

@@ -2,10 +2,10 @@ import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fireEvent, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { pressBack, renderApp, settle, setUpAppTests, topPage } from "../../../test/app";
 import type { FakeReply } from "../../../test/fakeBackend";
-import { pressBack, renderApp, settle, setUpAppTests, topPage } from "../../testing/app";
+import { customerJson } from "../../../test/fixtures/customers";
 import { CustomerDetails } from "./CustomerDetails";
-import { customerJson } from "./customers.fixture";
 
 const t = setUpAppTests();
 

@@ -1,5 +1,6 @@
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { complaintRow } from "../../../test/fixtures/complaints";
 import {
   ADMIN_STATUS_LABEL,
   ComplaintCard,
@@ -7,7 +8,6 @@ import {
   complaintCardRows,
   STATUS_LABEL,
 } from "./ComplaintCard";
-import { complaintRow } from "./complaints.fixture";
 
 const FIXED: ComplaintCardRow[] = [
   { label: "ഉപഭോക്തൃ നമ്പർ", lines: ["KLV000101"] },

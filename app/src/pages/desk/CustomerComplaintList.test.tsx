@@ -1,6 +1,5 @@
 import { waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { datainsert, setValue } from "../../api/variable";
 import {
   onTop,
   renderApp,
@@ -8,17 +7,18 @@ import {
   setUpAppTests,
   stackPages,
   topPage,
-} from "../../testing/app";
-import { CustomerList } from "../customers/CustomerList";
-import { customerJson } from "../customers/customers.fixture";
+} from "../../../test/app";
+import { complaintJson } from "../../../test/fixtures/complaints";
+import { customerJson } from "../../../test/fixtures/customers";
 import {
   COMPLAINT_LIST,
   CUSTOMER_LIST,
   pageRequests,
   scriptPages,
-} from "../customers/listPages.fixture";
+} from "../../../test/fixtures/listPages";
+import { datainsert, setValue } from "../../api/variable";
+import { CustomerList } from "../customers/CustomerList";
 import { CustomerComplaintList } from "./CustomerComplaintList";
-import { complaintJson } from "./complaints.fixture";
 
 const t = setUpAppTests();
 

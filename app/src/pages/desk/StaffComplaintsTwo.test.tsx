@@ -1,6 +1,5 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import type { FakeReply } from "../../../test/fakeBackend";
 import {
   findDialog,
   noDialog,
@@ -12,11 +11,12 @@ import {
   stackPages,
   topPage,
   topTitle,
-} from "../../testing/app";
+} from "../../../test/app";
+import type { FakeReply } from "../../../test/fakeBackend";
+import { complaintJson } from "../../../test/fixtures/complaints";
+import { gate } from "../../../test/fixtures/visitPages";
 import { UPLOAD_NOT_SENT, UPLOAD_UNREADABLE } from "../../upload/uploadGuard";
-import { gate } from "../collection/visitPages.fixture";
 import { CustomerComplaintList } from "./CustomerComplaintList";
-import { complaintJson } from "./complaints.fixture";
 import { StaffComplaintsTwo } from "./StaffComplaintsTwo";
 import {
   listTypeAfter,

@@ -12,8 +12,8 @@ import {
   stackPages,
   topPage,
   topTitle,
-} from "../../testing/app";
-import { useStillClock } from "../../testing/clock";
+} from "../../../test/app";
+import { useStillClock } from "../../../test/clock";
 import { AUTOPLAY_MS, SLIDE_MS } from "./Banner";
 import { Home } from "./Home";
 import { BEFORE_REPLY, figuresFrom } from "./useHome";

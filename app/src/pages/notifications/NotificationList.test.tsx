@@ -1,6 +1,5 @@
 import { fireEvent, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import type { FakeReply } from "../../../test/fakeBackend";
 import {
   elapse,
   onTop,
@@ -11,7 +10,8 @@ import {
   stackPages,
   topPage,
   topTitle,
-} from "../../testing/app";
+} from "../../../test/app";
+import type { FakeReply } from "../../../test/fakeBackend";
 import { Home } from "../home/Home";
 import { NotificationList } from "./NotificationList";
 

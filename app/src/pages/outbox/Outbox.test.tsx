@@ -1,5 +1,13 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import {
+  findDialog,
+  noDialog,
+  onTop,
+  renderApp,
+  setUpAppTests,
+  stackPages,
+} from "../../../test/app";
 import { storage } from "../../api/api";
 import { unsentQuestion } from "../../frame/logOut";
 import {
@@ -10,14 +18,6 @@ import {
   sendOutbox,
 } from "../../outbox/outbox";
 import { outboxStore } from "../../outbox/store";
-import {
-  findDialog,
-  noDialog,
-  onTop,
-  renderApp,
-  setUpAppTests,
-  stackPages,
-} from "../../testing/app";
 import { Home } from "../home/Home";
 import { DISCARD, DISCARD_QUESTION, NOTHING_WAITING, Outbox, SEND_NOW } from "./Outbox";
 

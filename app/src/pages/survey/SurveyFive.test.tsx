@@ -1,16 +1,6 @@
 import { resolveObjectURL } from "node:buffer";
 import { screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FakeReply, RecordedRequest } from "../../../test/fakeBackend";
-import { setValue } from "../../api/variable";
-import { PHOTO_UNREADABLE, RETURN_GRACE_MS } from "../../platform/camera";
-import {
-  cameraPicture,
-  JPEG_HEAD,
-  type PictureStage,
-  stagePictures,
-  watchChoosers,
-} from "../../platform/devices.fixture";
 import {
   elapse,
   findDialog,
@@ -20,7 +10,17 @@ import {
   setUpAppTests,
   stackPages,
   topPage,
-} from "../../testing/app";
+} from "../../../test/app";
+import type { FakeReply, RecordedRequest } from "../../../test/fakeBackend";
+import {
+  cameraPicture,
+  JPEG_HEAD,
+  type PictureStage,
+  stagePictures,
+  watchChoosers,
+} from "../../../test/fixtures/devices";
+import { setValue } from "../../api/variable";
+import { PHOTO_UNREADABLE, RETURN_GRACE_MS } from "../../platform/camera";
 import { UPLOAD_NOT_SENT, UPLOAD_TIMEOUT_MS, UPLOAD_UNREADABLE } from "../../upload/uploadGuard";
 import { SurveyFive } from "./SurveyFive";
 import { PHOTO_UPLOAD_TIMEOUT_MS } from "./useSurveyFive";

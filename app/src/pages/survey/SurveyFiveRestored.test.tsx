@@ -1,10 +1,10 @@
 import { resolveObjectURL } from "node:buffer";
 import { act, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { renderApp, setUpAppTests, topPage } from "../../../test/app";
+import { cameraPicture } from "../../../test/fixtures/devices";
 import { setValue } from "../../api/variable";
 import type { LatePicture } from "../../platform/camera";
-import { cameraPicture } from "../../platform/devices.fixture";
-import { renderApp, setUpAppTests, topPage } from "../../testing/app";
 import { SurveyFive } from "./SurveyFive";
 
 // The wrapper's camera, reduced to what it does after the system ended the app: it hands over

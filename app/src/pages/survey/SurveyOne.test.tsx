@@ -1,7 +1,5 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import type { FakeBackend, FakeReply } from "../../../test/fakeBackend";
-import { datainsert, setValue } from "../../api/variable";
 import {
   elapse,
   findDialog,
@@ -13,8 +11,10 @@ import {
   setUpAppTests,
   stackPages,
   topPage,
-} from "../../testing/app";
-import { setValues } from "../../testing/datainsert";
+} from "../../../test/app";
+import { setValues } from "../../../test/datainsert";
+import type { FakeBackend, FakeReply } from "../../../test/fakeBackend";
+import { datainsert, setValue } from "../../api/variable";
 import { UPLOAD_NOT_SENT } from "../../upload/uploadGuard";
 import { SurveyOne } from "./SurveyOne";
 import { CHOOSE_BOTH, EXIT_QUESTION, EXIT_TITLE } from "./useSurveyOne";

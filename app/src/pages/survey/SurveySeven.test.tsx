@@ -1,9 +1,6 @@
 import { render, screen, waitFor, within } from "@testing-library/react";
 import { StrictMode } from "react";
 import { describe, expect, it } from "vitest";
-import { datainsert, setValue } from "../../api/variable";
-import { MyApp } from "../../MyApp";
-import { page } from "../../navigation/pageDescription";
 import {
   fastUser,
   onTop,
@@ -12,8 +9,11 @@ import {
   setUpAppTests,
   stackPages,
   topPage,
-} from "../../testing/app";
-import { customerJson } from "../customers/customers.fixture";
+} from "../../../test/app";
+import { customerJson } from "../../../test/fixtures/customers";
+import { datainsert, setValue } from "../../api/variable";
+import { MyApp } from "../../MyApp";
+import { page } from "../../navigation/pageDescription";
 import { SurveySeven } from "./SurveySeven";
 import { ALREADY_COMPLETED } from "./useSurveySeven";
 import { SURVEY_KEYS } from "./wizard";

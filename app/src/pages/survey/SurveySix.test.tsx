@@ -1,9 +1,5 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FakeReply } from "../../../test/fakeBackend";
-import { readText, setValue } from "../../api/variable";
-import { type ReadingAnswer, removeLocation, stageLocation } from "../../platform/devices.fixture";
-import { openAppSettings, POSITION_TIMEOUT_MS } from "../../platform/location";
 import {
   elapse,
   findDialog,
@@ -14,8 +10,12 @@ import {
   setUpAppTests,
   stackPages,
   topPage,
-} from "../../testing/app";
-import { setValues } from "../../testing/datainsert";
+} from "../../../test/app";
+import { setValues } from "../../../test/datainsert";
+import type { FakeReply } from "../../../test/fakeBackend";
+import { type ReadingAnswer, removeLocation, stageLocation } from "../../../test/fixtures/devices";
+import { readText, setValue } from "../../api/variable";
+import { openAppSettings, POSITION_TIMEOUT_MS } from "../../platform/location";
 import { UPLOAD_NOT_SENT } from "../../upload/uploadGuard";
 import { SurveySix } from "./SurveySix";
 

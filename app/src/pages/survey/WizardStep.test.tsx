@@ -1,14 +1,6 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FakeReply, RecordedRequest } from "../../../test/fakeBackend";
-import { clearKey, datainsert, setValue } from "../../api/variable";
-import {
-  removeLocation,
-  stageLocation,
-  stagePictures,
-  watchChoosers,
-} from "../../platform/devices.fixture";
 import {
   type fastUser,
   findDialog,
@@ -20,8 +12,16 @@ import {
   setUpAppTests,
   stackPages,
   topPage,
-} from "../../testing/app";
-import { datainsertKey, setValues } from "../../testing/datainsert";
+} from "../../../test/app";
+import { datainsertKey, setValues } from "../../../test/datainsert";
+import type { FakeReply, RecordedRequest } from "../../../test/fakeBackend";
+import {
+  removeLocation,
+  stageLocation,
+  stagePictures,
+  watchChoosers,
+} from "../../../test/fixtures/devices";
+import { clearKey, datainsert, setValue } from "../../api/variable";
 import { UPLOAD_NOT_SENT } from "../../upload/uploadGuard";
 import { SurveyFive } from "./SurveyFive";
 import { SurveyFour } from "./SurveyFour";

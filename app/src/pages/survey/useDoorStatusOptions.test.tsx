@@ -1,11 +1,11 @@
 import { waitFor, within } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { describe, expect, it, vi } from "vitest";
+import { onTop, renderApp, repliesRead, setUpAppTests, stackPages } from "../../../test/app";
+import { setValues } from "../../../test/datainsert";
 import type { FakeReply } from "../../../test/fakeBackend";
 import type { DatainsertKey } from "../../api/variable";
 import { datainsert, setValue } from "../../api/variable";
-import { onTop, renderApp, repliesRead, setUpAppTests, stackPages } from "../../testing/app";
-import { setValues } from "../../testing/datainsert";
 import { SurveyFour } from "./SurveyFour";
 import { SurveyThree } from "./SurveyThree";
 

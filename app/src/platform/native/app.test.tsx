@@ -1,13 +1,13 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import { type ReactElement, useState } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { reopenApp } from "../../../test/closeApp";
+import { elementPages } from "../../../test/elementPages";
+import { pluginError, runInWrapper } from "../../../test/fixtures/wrapper";
 import { MyApp } from "../../MyApp";
 import { type Navigation, useBackPolicy, useNavigation } from "../../navigation/Navigator";
 import type { BackPolicy } from "../../navigation/stack";
-import { reopenApp } from "../../testing/closeApp";
-import { elementPages } from "../../testing/elementPages";
 import { closeApp, isAppClosed } from "../closeApp";
-import { pluginError, runInWrapper } from "./wrapper.fixture";
 
 const pages = elementPages();
 

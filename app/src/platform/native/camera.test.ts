@@ -4,9 +4,9 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Capacitor } from "@capacitor/core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { pluginError, runInWrapper } from "../../../test/fixtures/wrapper";
 import { CameraError, onRestoredPicture, PHOTO_UNREADABLE, takePicture } from "../camera";
 import { NATIVE_JPEG_QUALITY } from "./camera";
-import { pluginError, runInWrapper } from "./wrapper.fixture";
 
 const camera = vi.hoisted(() => ({ takePhoto: vi.fn() }));
 

@@ -1,5 +1,6 @@
 import type { PermissionState } from "@capacitor/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pluginError, runInWrapper } from "../../../test/fixtures/wrapper";
 import {
   getCurrentPosition,
   LocationError,
@@ -8,7 +9,6 @@ import {
   POSITION_TIMEOUT_MS,
   requestLocationPermission,
 } from "../location";
-import { pluginError, runInWrapper } from "./wrapper.fixture";
 
 const plugins = vi.hoisted(() => ({
   geolocation: { requestPermissions: vi.fn(), getCurrentPosition: vi.fn() },

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { runInWrapper } from "../../../test/fixtures/wrapper";
 import { secureStore } from "../secureStore";
 import { KEY_PREFIX } from "./secureStore";
-import { runInWrapper } from "./wrapper.fixture";
 
 // The plugin as it behaves on the phone: entries kept under the current prefix, a blank prefix
 // refused, and clear removing only the entries under the current prefix.

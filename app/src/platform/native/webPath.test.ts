@@ -26,7 +26,7 @@ vi.mock("./secureStore", record("native secure store"));
 const { listenForBack, recordPush } = await import("../backAction");
 const { takePicture } = await import("../camera");
 const { closeApp } = await import("../closeApp");
-const { reopenApp } = await import("../../testing/closeApp");
+const { reopenApp } = await import("../../../test/closeApp");
 const { openAppSettings, requestLocationPermission } = await import("../location");
 const { secureStore } = await import("../secureStore");
 const { runsNatively } = await import("./runtime");

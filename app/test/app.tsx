@@ -2,17 +2,17 @@ import { act, cleanup, render, screen, waitFor, within } from "@testing-library/
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, expect, vi } from "vitest";
-import { FakeBackend } from "../../test/fakeBackend";
-import { deleteAllStorageData, storage } from "../api/api";
-import { clearDatainsert } from "../api/variable";
-import { MyApp } from "../MyApp";
-import { endFlow } from "../offline/flowState";
-import { clearReadCache } from "../offline/readCache";
-import { outboxSettled, unbindOutbox } from "../outbox/outbox";
-import { OUTBOX_DB } from "../outbox/store";
-import { noteReply } from "../platform/network";
+import { deleteAllStorageData, storage } from "../src/api/api";
+import { clearDatainsert } from "../src/api/variable";
+import { MyApp } from "../src/MyApp";
+import { endFlow } from "../src/offline/flowState";
+import { clearReadCache } from "../src/offline/readCache";
+import { outboxSettled, unbindOutbox } from "../src/outbox/outbox";
+import { OUTBOX_DB } from "../src/outbox/store";
+import { noteReply } from "../src/platform/network";
 import { useFakeClock } from "./clock";
 import { reopenApp } from "./closeApp";
+import { FakeBackend } from "./fakeBackend";
 import { describePage } from "./pages";
 
 export interface AppTest {

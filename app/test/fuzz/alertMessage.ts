@@ -1,6 +1,6 @@
 import * as v from "valibot";
-import type { ApiReply } from "../../http";
-import { readReplyObject, readWith, record, text } from "../reader";
+import type { ApiReply } from "../../src/api/http";
+import { readReplyObject, readWith, record, text } from "../../src/api/model/reader";
 
 // A record reader the readers' tests share: a plain reply of a message, a flag and any data.
 

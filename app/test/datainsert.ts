@@ -1,4 +1,4 @@
-import { type DatainsertKey, isDatainsertKey, setValue } from "../api/variable";
+import { type DatainsertKey, isDatainsertKey, setValue } from "../src/api/variable";
 
 /** A key named by a test's table: a key no page keeps fails the test at once. */
 export function datainsertKey(key: string): DatainsertKey {

@@ -1,4 +1,4 @@
-import type * as CloseApp from "../platform/closeApp";
+import type * as CloseApp from "../src/platform/closeApp";
 
 type Module = typeof CloseApp;
 
@@ -9,7 +9,9 @@ async function freshModule(): Promise<Module> {
   openings += 1;
   // A query makes its own instance of the module, with the state of an app that just started;
   // the modules it imports stay the ones the rest of the test shares.
-  return (await import(/* @vite-ignore */ `../platform/closeApp.ts?opening=${openings}`)) as Module;
+  return (await import(
+    /* @vite-ignore */ `../src/platform/closeApp.ts?opening=${openings}`
+  )) as Module;
 }
 
 let current = await freshModule();

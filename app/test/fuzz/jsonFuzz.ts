@@ -1,6 +1,6 @@
 import fc from "fast-check";
-import { NOT_JSON } from "../../http";
-import { RecordError } from "../reader";
+import { NOT_JSON } from "../../src/api/http";
+import { RecordError } from "../../src/api/model/reader";
 
 type Obj = { readonly [key: string]: unknown };
 

@@ -1,6 +1,6 @@
 import { createElement, type ReactElement } from "react";
-import type { PageRegistry } from "../navigation/Navigator";
-import type { PageDescription } from "../navigation/pageDescription";
+import type { PageRegistry } from "../src/navigation/Navigator";
+import type { PageDescription } from "../src/navigation/pageDescription";
 
 /**
  * A registry of test pages given as elements: `of(<Counter name="b" />)` describes the element

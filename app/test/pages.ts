@@ -1,5 +1,5 @@
 import type { ReactElement } from "react";
-import { type PageDescription, readPageDescription } from "../navigation/pageDescription";
+import { type PageDescription, readPageDescription } from "../src/navigation/pageDescription";
 
 /** The description of a page element such as `<CustomerList listType="1" />`. */
 export function describePage(element: ReactElement): PageDescription {
