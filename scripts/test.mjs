@@ -66,34 +66,20 @@ function playwright() {
       skipped: 0,
     };
   const file = join(out, "e2e.json");
+  const summary = join(root, "scripts", "e2eSummary.mjs");
   const code = run(
     "npx",
-    ["playwright", "test", "-c", "app/playwright.config.ts", "--reporter=list,json"],
-    {
-      PLAYWRIGHT_JSON_OUTPUT_NAME: file,
-    },
+    ["playwright", "test", "-c", "app/playwright.config.ts", `--reporter=list,${summary}`],
+    { KELVARA_E2E_SUMMARY: file },
   );
   const report = readJson(file);
-  const s = report?.stats;
-  const failures = [];
-  const walk = (suite, path) => {
-    for (const entry of suite.specs ?? []) {
-      for (const t of entry.tests ?? []) {
-        if (t.status === "unexpected")
-          failures.push(`${entry.file}:${entry.line} › ${[...path, entry.title].join(" › ")}`);
-      }
-    }
-    for (const child of suite.suites ?? [])
-      walk(child, child.title && !child.title.endsWith(".ts") ? [...path, child.title] : path);
-  };
-  for (const suite of report?.suites ?? []) walk(suite, []);
   return {
     name: "browser (playwright)",
     code,
-    failures,
-    passed: (s?.expected ?? 0) + (s?.flaky ?? 0),
-    failed: s ? s.unexpected : 1,
-    skipped: s?.skipped ?? 0,
+    failures: report?.failures ?? [],
+    passed: report?.passed ?? 0,
+    failed: report ? report.failed : 1,
+    skipped: report?.skipped ?? 0,
   };
 }
 
