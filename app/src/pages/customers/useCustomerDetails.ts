@@ -1,7 +1,7 @@
 import { getCustomerDetails } from "../../api/api";
 import { type CustomerLists, customerListsFromJson } from "../../api/model/customer/list";
 import { readListReply, textForm } from "../../api/model/reader";
-import { type LoadState, useLoad } from "../../frame/useLoad";
+import { useLoad } from "../../frame/useLoad";
 import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { cachedRead } from "../../offline/readCache";
@@ -11,8 +11,6 @@ import { cachedRead } from "../../offline/readCache";
  * without a "data" list, says so and offers another try: at the door a spinner that never ends
  * leaves the staff member guessing.
  */
-export type DetailsState = LoadState<readonly CustomerLists[]>;
-
 export function useCustomerDetails(customerRef: string) {
   const nav = useNavigation();
   const { state, retry } = useLoad(

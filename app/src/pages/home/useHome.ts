@@ -62,7 +62,8 @@ export function useHome() {
   const { state } = useLoad(
     () => cachedRead("home", getHome, (reply) => decodeJson(reply.body)),
     [],
-    // The zeros stay and every button still works.
+    // A failure keeps the zeros and every button still works. The figures are drawn in slices
+    // like the page itself, so that the phone stays free for a tap.
     { failure: "The home figures could not be loaded:", transition: true },
   );
   // Signed in: fetch the code of the pages behind this one while the staff member reads it.
