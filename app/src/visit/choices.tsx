@@ -64,7 +64,7 @@ const greyBox = {
 export function DropDownChoice({ label, labelSx, list, optionSize }: ChoiceProps) {
   const id = useId();
   const { state, chosen } = list;
-  const options = state.phase === "loaded" ? state.options : [];
+  const options = state.phase === "loaded" ? state.value : [];
   // A stored id that is not among the options is still the choice, but nothing is shown chosen.
   const shown = options.find((option) => option.value === chosen);
   const textSx = optionSize === undefined ? {} : { fontSize: optionSize };
@@ -131,7 +131,7 @@ export function RadioChoice({ label, labelSx, list, optionSize }: ChoiceProps) {
           value={chosen ?? ""}
           onChange={(event) => list.choose(event.target.value)}
         >
-          {state.options.map((option, index) => (
+          {state.value.map((option, index) => (
             <FormControlLabel
               // biome-ignore lint/suspicious/noArrayIndexKey: options keep the order received
               key={index}

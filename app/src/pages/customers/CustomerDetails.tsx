@@ -135,24 +135,24 @@ function Customer({
 /** One customer before or during a visit, with the buttons that start the two visit flows. */
 export function CustomerDetails({ customerRef }: CustomerDetailsProps) {
   const { state, retry, openServices, openComplaints } = useCustomerDetails(customerRef);
-  const record = state.loaded ? state.records[0] : undefined;
+  const record = state.phase === "loaded" ? state.value[0] : undefined;
   return (
     <PageFrame title="ഉപഭോക്തൃ വിശദാംശങ്ങൾ" bodyData={{ "data-customer-ref": customerRef }}>
-      {!state.loaded && state.failed ? (
+      {state.phase === "failed" ? (
         <Box role="alert" sx={{ m: "20px", textAlign: "center" }}>
           <Typography>
             The customer details could not be loaded. Check the connection and try again.
           </Typography>
           <TryAgainButton onClick={retry} />
         </Box>
-      ) : !state.loaded ? (
+      ) : state.phase === "loading" ? (
         <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
           <CircularProgress aria-label="Loading customer" />
         </Box>
       ) : (
         <OfflineAge asOf={state.asOf} />
       )}
-      {!state.loaded ? null : record === undefined ? (
+      {state.phase !== "loaded" ? null : record === undefined ? (
         <Typography role="status" sx={{ m: "20px", textAlign: "center" }}>
           No customer found for this reference.
         </Typography>

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
-import { failureKind } from "../../api/http";
 import { loadPhoto } from "../../api/photo";
+import { useLoad } from "../../frame/useLoad";
 
 export type PhotoState =
   /** `percent` is null while the size of the picture is not known. */
@@ -8,51 +8,53 @@ export type PhotoState =
   | { readonly kind: "shown"; readonly url: string }
   | { readonly kind: "failed" };
 
+/** An address the page can draw `blob` from, for as long as it holds that blob. */
+function useObjectUrl(blob: Blob | null): string | null {
+  const [held, setHeld] = useState<{ blob: Blob; url: string } | null>(null);
+  useEffect(() => {
+    if (blob === null) return;
+    const url = URL.createObjectURL(blob);
+    setHeld({ blob, url });
+    return () => URL.revokeObjectURL(url);
+  }, [blob]);
+  return held !== null && held.blob === blob ? held.url : null;
+}
+
 /**
  * Loads a photo for as long as the page shows it: leaving the page stops the load and frees
  * the picture's memory.
  */
 export function usePhoto(address: string | null) {
-  const [state, setState] = useState<PhotoState>({ kind: "loading", percent: null });
+  const [percent, setPercent] = useState<number | null>(null);
+  const { state } = useLoad(
+    async (signal) => {
+      setPercent(null);
+      const blob = await loadPhoto(address, {
+        signal,
+        onProgress: (fraction) => {
+          // One redraw per whole percent, not one per network chunk.
+          if (!signal.aborted) setPercent(fraction === null ? null : Math.round(fraction * 100));
+        },
+      });
+      return { value: blob, asOf: null };
+    },
+    [address],
+    // A customer without a photo yet is no failure worth a log line.
+    { failure: address === null ? null : "The customer photo could not be loaded:" },
+  );
+  const url = useObjectUrl(state.phase === "loaded" ? state.value : null);
+  // A picture that arrived but could not be drawn.
+  const [broken, setBroken] = useState<string | null>(null);
 
-  useEffect(() => {
-    const leaving = new AbortController();
-    let url: string | null = null;
-    setState({ kind: "loading", percent: null });
-    loadPhoto(address, {
-      signal: leaving.signal,
-      onProgress: (fraction) => {
-        if (leaving.signal.aborted) return;
-        const percent = fraction === null ? null : Math.round(fraction * 100);
-        // One redraw per whole percent, not one per network chunk.
-        setState((now) =>
-          now.kind === "loading" && now.percent === percent ? now : { kind: "loading", percent },
-        );
-      },
-    }).then(
-      (blob) => {
-        if (leaving.signal.aborted) return;
-        url = URL.createObjectURL(blob);
-        setState({ kind: "shown", url });
-      },
-      (error: unknown) => {
-        if (leaving.signal.aborted) return;
-        // A customer without a photo yet is no failure worth a log line.
-        if (address !== null) {
-          console.error("The customer photo could not be loaded:", failureKind(error));
-        }
-        setState({ kind: "failed" });
-      },
-    );
-    return () => {
-      leaving.abort();
-      if (url !== null) URL.revokeObjectURL(url);
-    };
-  }, [address]);
-
+  const shown: PhotoState =
+    state.phase === "failed" || (url !== null && url === broken)
+      ? { kind: "failed" }
+      : url !== null
+        ? { kind: "shown", url }
+        : { kind: "loading", percent };
   return {
-    state,
+    state: shown,
     /** The picture arrived but cannot be shown (it is not an image after all). */
-    failed: () => setState({ kind: "failed" }),
+    failed: () => setBroken(url),
   };
 }

@@ -46,14 +46,14 @@ function StatusRows({
   onRetry: () => void;
   labelId: string;
 }) {
-  if (state.kind === "loading") {
+  if (state.phase === "loading") {
     return (
       <Box sx={{ display: "flex", justifyContent: "center", py: 2 }}>
         <CircularProgress aria-label="Loading statuses" />
       </Box>
     );
   }
-  if (state.kind === "failed") {
+  if (state.phase === "failed") {
     return (
       <Box role="alert" sx={{ textAlign: "center", py: 2 }}>
         <Typography>
@@ -64,7 +64,7 @@ function StatusRows({
     );
   }
   // A radio's value is text; the chosen id goes back to the hook as the number it was.
-  const byValue = new Map(state.statuses.map((status) => [String(status.id), status.id]));
+  const byValue = new Map(state.value.map((status) => [String(status.id), status.id]));
   return (
     <>
       <OfflineAge asOf={state.asOf} />
@@ -76,7 +76,7 @@ function StatusRows({
           if (id !== undefined) onChoose(id);
         }}
       >
-        {state.statuses.map((status, index) => (
+        {state.value.map((status, index) => (
           <FormControlLabel
             // biome-ignore lint/suspicious/noArrayIndexKey: the rows keep the order of the reply
             key={index}

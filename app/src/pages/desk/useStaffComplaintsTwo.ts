@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState } from "react";
+import { useRef } from "react";
 import { getStatus } from "../../api/api";
-import { failureKind } from "../../api/http";
 import { RecordError, readListReply } from "../../api/model/reader";
 import { type Status, statusFromJson } from "../../api/model/status";
 import { displayDialog } from "../../frame/dialogs";
+import { type LoadState, useLoad } from "../../frame/useLoad";
 import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { cachedRead } from "../../offline/readCache";
@@ -18,15 +18,7 @@ export interface StatusRow {
 }
 
 /** Until the statuses are taken in the page shows its spinner; a failed load offers another try. */
-export type StatusListState =
-  | { readonly kind: "loading" }
-  | { readonly kind: "failed" }
-  | {
-      readonly kind: "loaded";
-      readonly statuses: readonly StatusRow[];
-      /** When the kept reply shown was received; null for one from the network. */
-      readonly asOf: number | null;
-    };
+export type StatusListState = LoadState<readonly StatusRow[]>;
 
 export const STATUSES_LOADING = "The statuses are still loading. Please wait a moment.";
 export const STATUSES_FAILED = "The statuses could not be loaded. Please tap Try Again.";
@@ -37,8 +29,8 @@ export const NO_STATUSES = "There is no status to choose. Please try again later
  * that is not empty always has one chosen, its first status unless the user picked another.
  */
 export function noStatusMessage(state: StatusListState): string {
-  if (state.kind === "loading") return STATUSES_LOADING;
-  if (state.kind === "failed") return STATUSES_FAILED;
+  if (state.phase === "loading") return STATUSES_LOADING;
+  if (state.phase === "failed") return STATUSES_FAILED;
   return NO_STATUSES;
 }
 
@@ -77,37 +69,25 @@ export function useStaffComplaintsTwo({
   const { busy, pressOrKeep } = useRecordPress();
   const [customer, setCustomer] = useDraftState("customer", customerNumber, draftText);
   const [comments, setComments] = useDraftState("comments", "", draftText);
-  const [statusList, setStatusList] = useState<StatusListState>({ kind: "loading" });
   const [chosen, setChosen] = useDraftState<number | null>("status", null, draftIdOrNull);
   // A status chosen before the app died is chosen again when the list arrives.
   const before = useRef(chosen);
-  const [attempt, setAttempt] = useState(0);
-
-  useEffect(() => {
-    // Each attempt is one request; a new try starts from the spinner again.
-    void attempt;
-    let alive = true;
-    const _getStatus = async () => {
-      try {
-        // The status code is not judged: any reply whose body holds a "data" list is taken in.
-        const { value: statuses, asOf } = await cachedRead("options/status", getStatus, (reply) =>
-          statusRows(readListReply(reply, statusFromJson)),
-        );
-        if (!alive) return;
-        setStatusList({ kind: "loaded", statuses, asOf });
+  const { state: statusList, retry } = useLoad(
+    // The status code is not judged: any reply whose body holds a "data" list is taken in.
+    () =>
+      cachedRead("options/status", getStatus, (reply) =>
+        statusRows(readListReply(reply, statusFromJson)),
+      ),
+    [],
+    {
+      failure: "The statuses could not be loaded:",
+      onLoaded(statuses) {
         const kept = statuses.find((status) => status.id === before.current)?.id;
         before.current = null;
         setChosen(kept ?? statuses[0]?.id ?? null);
-      } catch (error) {
-        console.error("The statuses could not be loaded:", failureKind(error));
-        if (alive) setStatusList({ kind: "failed" });
-      }
-    };
-    void _getStatus();
-    return () => {
-      alive = false;
-    };
-  }, [attempt, setChosen]);
+      },
+    },
+  );
 
   const complete = async () => {
     const statusId = chosen;
@@ -141,9 +121,6 @@ export function useStaffComplaintsTwo({
     choose: (statusId: number) => setChosen(statusId),
     busy,
     complete,
-    retry() {
-      setStatusList({ kind: "loading" });
-      setAttempt((n) => n + 1);
-    },
+    retry,
   };
 }

@@ -1,8 +1,9 @@
-import { startTransition, useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import { getHome } from "../../api/api";
-import { decodeJson, failureKind } from "../../api/http";
+import { decodeJson } from "../../api/http";
 import { textForm } from "../../api/model/reader";
 import { confirmDialog } from "../../frame/dialogs";
+import { useLoad } from "../../frame/useLoad";
 import { useBackPolicy, useNavigation } from "../../navigation/Navigator";
 import { type PageDescription, page } from "../../navigation/pageDescription";
 import { cachedRead } from "../../offline/readCache";
@@ -57,37 +58,16 @@ export const opens: Readonly<Record<Figure, () => PageDescription>> = {
 
 export function useHome() {
   const nav = useNavigation();
-  const [loaded, setLoaded] = useState(0);
-  const [reply, setReply] = useState<unknown>(null);
-  const [asOf, setAsOf] = useState<number | null>(null);
   const asking = useRef(false);
-
-  useEffect(() => {
-    let alive = true;
-    const _getHome = async () => {
-      try {
-        const { value: decoded, asOf } = await cachedRead("home", getHome, (reply) =>
-          decodeJson(reply.body),
-        );
-        if (!alive) return;
-        // Drawn in slices like the page itself, so that the phone stays free for a tap.
-        startTransition(() => {
-          setReply(decoded);
-          setAsOf(asOf);
-          setLoaded(1);
-        });
-      } catch (error) {
-        // The zeros stay and every button still works.
-        console.error("The home figures could not be loaded:", failureKind(error));
-      }
-    };
-    void _getHome();
-    // Signed in: fetch the code of the pages behind this one while the staff member reads it.
-    void preloadPages();
-    return () => {
-      alive = false;
-    };
-  }, []);
+  const { state } = useLoad(
+    () => cachedRead("home", getHome, (reply) => decodeJson(reply.body)),
+    [],
+    // A failure keeps the zeros and every button still works. The figures are drawn in slices
+    // like the page itself, so that the phone stays free for a tap.
+    { failure: "The home figures could not be loaded:", transition: true },
+  );
+  // Signed in: fetch the code of the pages behind this one while the staff member reads it.
+  useEffect(() => void preloadPages(), []);
 
   useBackPolicy(() => {
     if (asking.current) return;
@@ -99,9 +79,9 @@ export function useHome() {
   });
 
   return {
-    loaded,
-    figures: loaded === 1 ? figuresFrom(reply) : BEFORE_REPLY,
-    asOf,
+    loaded: state.phase === "loaded" ? 1 : 0,
+    figures: state.phase === "loaded" ? figuresFrom(state.value) : BEFORE_REPLY,
+    asOf: state.phase === "loaded" ? state.asOf : null,
     open: (figure: Figure) => nav.push(opens[figure]()),
   };
 }

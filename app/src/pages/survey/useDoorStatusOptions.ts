@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState } from "react";
+import { useRef } from "react";
 import { getDoorStatus } from "../../api/api";
-import { failureKind } from "../../api/http";
-import { type DoorStatus, doorStatusFromJson } from "../../api/model/door";
+import { doorStatusFromJson } from "../../api/model/door";
 import { readListReply } from "../../api/model/reader";
 import { type DatainsertKey, readText } from "../../api/variable";
+import { useLoad } from "../../frame/useLoad";
 import { cachedRead } from "../../offline/readCache";
 import { draftIdOrNull, useDraftState } from "../../offline/useDraft";
 import { idText, storedOptionId } from "./wizard";
@@ -16,8 +16,6 @@ import { idText, storedOptionId } from "./wizard";
  * that a Next before the list arrives does not wipe out a choice made on an earlier visit.
  */
 export function useDoorStatusOptions(key: DatainsertKey) {
-  const [options, setOptions] = useState<readonly DoorStatus[] | null>(null);
-  const [asOf, setAsOf] = useState<number | null>(null);
   const [selected, setSelected] = useDraftState<number | null>(
     `choice:${key}`,
     null,
@@ -25,32 +23,23 @@ export function useDoorStatusOptions(key: DatainsertKey) {
   );
   // A choice made before the app died is chosen again when the list arrives.
   const before = useRef(selected);
-
-  useEffect(() => {
-    let alive = true;
-    const _getDoorStatus = async () => {
-      try {
-        const { value: list, asOf } = await cachedRead(
-          "options/door_status",
-          getDoorStatus,
-          (reply) => readListReply(reply, doorStatusFromJson),
-        );
-        if (!alive) return;
-        setOptions(list);
-        setAsOf(asOf);
+  const { state } = useLoad(
+    () =>
+      cachedRead("options/door_status", getDoorStatus, (reply) =>
+        readListReply(reply, doorStatusFromJson),
+      ),
+    [key],
+    {
+      failure: "The door statuses could not be loaded:",
+      onLoaded(list) {
         const first = list[0];
         const kept = list.find((option) => option.id === before.current)?.id;
         if (first !== undefined) setSelected(kept ?? storedOptionId(key) ?? first.id);
-      } catch (error) {
-        // A reply the page no longer waits for is nobody's concern.
-        if (alive) console.error("The door statuses could not be loaded:", failureKind(error));
-      }
-    };
-    void _getDoorStatus();
-    return () => {
-      alive = false;
-    };
-  }, [key, setSelected]);
+      },
+    },
+  );
+  const options = state.phase === "loaded" ? state.value : null;
+  const asOf = state.phase === "loaded" ? state.asOf : null;
 
   const choiceText = () => (options === null ? readText(key) : idText(selected));
 

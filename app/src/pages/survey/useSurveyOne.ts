@@ -1,12 +1,12 @@
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { getWard, listPages } from "../../api/api";
-import { failureKind } from "../../api/http";
 import { type BuildingStructure, buildingStructureFromJson } from "../../api/model/building";
 import { textForm } from "../../api/model/reader";
 import { type Ward, wardOptions } from "../../api/model/ward";
 import { isSet, readStrict, readText, setValue } from "../../api/variable";
 import { confirmDialog, displayDialog } from "../../frame/dialogs";
 import { showMessage } from "../../frame/messageBar";
+import { useLoad } from "../../frame/useLoad";
 import { useBackPolicy, useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
@@ -73,8 +73,6 @@ export function useSurveyOne() {
   const nav = useNavigation();
   const mounted = useMounted();
   const [start] = useState(startingSurvey);
-  const [wards, setWards] = useState<readonly Ward[]>([]);
-  const [wardsAsOf, setWardsAsOf] = useState<number | null>(null);
   const structuresAge = useListAge();
   const [wardId, setWardId] = useDraftState<string | null>("ward", null, draftTextOrNull);
   const [structureId, setStructureId] = useDraftState<number | null>(
@@ -87,26 +85,16 @@ export function useSurveyOne() {
   const wardChosen = useRef(wardId !== null);
   const [asking] = useState(() => new OneAtATime());
 
-  useEffect(() => {
-    let alive = true;
-    const _getWrad = async () => {
-      try {
-        const { value: list, asOf } = await cachedRead("options/ward", getWard, wardOptions);
-        if (!alive || list.length === 0) return;
-        setWards(list);
-        setWardsAsOf(asOf);
-        // A ward chosen before the app died stays chosen.
-        if (!wardChosen.current) setWardId(startingWard(list));
-      } catch (error) {
-        // A reply the page no longer waits for is nobody's concern.
-        if (alive) console.error("The wards could not be loaded:", failureKind(error));
-      }
-    };
-    void _getWrad();
-    return () => {
-      alive = false;
-    };
-  }, [setWardId]);
+  const { state: wardList } = useLoad(() => cachedRead("options/ward", getWard, wardOptions), [], {
+    failure: "The wards could not be loaded:",
+    onLoaded(list) {
+      // A ward chosen before the app died stays chosen.
+      if (list.length > 0 && !wardChosen.current) setWardId(startingWard(list));
+    },
+  });
+  // An empty list is as good as none: the page waits on with its spinner.
+  const wards = wardList.phase === "loaded" ? wardList.value : [];
+  const wardsAsOf = wardList.phase === "loaded" && wards.length > 0 ? wardList.asOf : null;
 
   const controller: PagingController<BuildingStructure> = usePagingController(async (pageKey) => {
     const fetched = await cachedPage(
