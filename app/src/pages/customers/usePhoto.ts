@@ -1,24 +1,13 @@
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { loadPhoto } from "../../api/photo";
 import { useLoad } from "../../frame/useLoad";
+import { useObjectUrl } from "../../frame/useObjectUrl";
 
 export type PhotoState =
   /** `percent` is null while the size of the picture is not known. */
   | { readonly kind: "loading"; readonly percent: number | null }
   | { readonly kind: "shown"; readonly url: string }
   | { readonly kind: "failed" };
-
-/** An address the page can draw `blob` from, for as long as it holds that blob. */
-function useObjectUrl(blob: Blob | null): string | null {
-  const [held, setHeld] = useState<{ blob: Blob; url: string } | null>(null);
-  useEffect(() => {
-    if (blob === null) return;
-    const url = URL.createObjectURL(blob);
-    setHeld({ blob, url });
-    return () => URL.revokeObjectURL(url);
-  }, [blob]);
-  return held !== null && held.blob === blob ? held.url : null;
-}
 
 /**
  * Loads a photo for as long as the page shows it: leaving the page stops the load and frees

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { failureKind } from "../../api/http";
 import { displayDialog } from "../../frame/dialogs";
+import { useObjectUrl } from "../../frame/useObjectUrl";
 import { useNavigation } from "../../navigation/Navigator";
 import { page } from "../../navigation/pageDescription";
 import { useMounted } from "../../navigation/useMounted";
@@ -18,18 +19,6 @@ export const PHOTO_UPLOAD_TIMEOUT_MS = 120_000;
 export interface HousePhoto {
   readonly file: File;
   readonly serial: number;
-}
-
-/** An address the preview can draw the photo from, for as long as the photo is shown. */
-function usePreviewUrl(photo: HousePhoto | null): string | null {
-  const [preview, setPreview] = useState<{ photo: HousePhoto; url: string } | null>(null);
-  useEffect(() => {
-    if (photo === null) return;
-    const url = URL.createObjectURL(photo.file);
-    setPreview({ photo, url });
-    return () => URL.revokeObjectURL(url);
-  }, [photo]);
-  return preview !== null && preview.photo === photo ? preview.url : null;
 }
 
 export function useSurveyFive() {
@@ -65,7 +54,7 @@ export function useSurveyFive() {
 
   return {
     photo,
-    previewUrl: usePreviewUrl(photo),
+    previewUrl: useObjectUrl(photo?.file ?? null),
     busy,
     forwardLabel: busy ? UPLOADING : undefined,
     /**
