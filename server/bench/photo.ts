@@ -1,9 +1,11 @@
 // Upload of a 5 MB house photo (a 12-megapixel JPEG) on loopback: the time of each upload, the
 // server's decoding and encoding again included, and how far the server's resident memory rises
 // above its resting level while it takes one (budget: twice the photo, since the photo is
-// streamed to disk, never held whole, and the picture as decoded, at half size). The server runs as a child
-// process of its own, so that its memory is not this process's; on Linux its peak comes from the
-// kernel's high-water mark (VmHWM, reset before each upload), elsewhere from sampling.
+// streamed to disk, never held whole, and the picture as decoded, at half size). The server runs
+// as a child process of its own, so that its memory is not this process's; on Linux its peak
+// comes from the kernel's high-water mark (VmHWM, reset before each upload), elsewhere from
+// sampling. Times and memory come from two servers, one with the allocator as in production and
+// one whose allocator gives freed memory back (`memoryAllocator`, below).
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
@@ -164,16 +166,44 @@ function photoUpload(surveyId: string, photo: Buffer) {
   return { type: `multipart/form-data; boundary=${boundary}`, body };
 }
 
-async function measure(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "kelvara-bench-photo-"));
+/**
+ * glibc's allocator keeps memory that was freed for reuse, and gives a thread that meets none of
+ * its own a new arena: in a server that has taken a few uploads, an upload mostly reuses pages
+ * that are resident already (its growth shows only the pages it touches anew, about the photo's
+ * file), and now and then one lands in an arena that has none and shows a jump of up to twice its
+ * cost, which stays. Neither is what one upload takes. For the memory figure the server runs with
+ * a fixed threshold instead (every block of 64 KB or more is mapped for itself and unmapped when
+ * it is freed, and free memory at the top of a heap is given back), so that its resident memory
+ * rises by what the upload holds at once and falls back after it. The times come from a server
+ * with the allocator as it runs in production.
+ */
+const memoryAllocator = "glibc.malloc.mmap_threshold=65536:glibc.malloc.trim_threshold=131072";
+
+interface Run {
+  times: number[];
+  growths: number[];
+  warmGrowths: number[];
+  /** Resident memory at rest after the warm-up uploads, and after the last one. */
+  restAfterWarmUp: number;
+  restAtEnd: number;
+  kernel: boolean;
+}
+
+async function run(
+  dir: string,
+  name: string,
+  photo: Buffer,
+  extraEnv: Record<string, string>,
+): Promise<Run> {
   const child = spawn(
     process.execPath,
     ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), "serve"],
     {
       env: {
         ...process.env,
-        DATABASE_URL: join(dir, "bench.sqlite"),
-        PHOTO_DIR: join(dir, "photos"),
+        ...extraEnv,
+        DATABASE_URL: join(dir, `${name}.sqlite`),
+        PHOTO_DIR: join(dir, `${name}-photos`),
         PHOTO_MAX_MB: "10",
         LOG_LEVEL: "silent",
       },
@@ -201,60 +231,83 @@ async function measure(): Promise<void> {
       { ...form, ...auth },
       Buffer.from("ward_id=1&building_structure_id=1&status=0&survey_customer_id=0"),
     );
-    const surveyId = String(survey.json.data);
-
-    const photo = await cameraPhoto(photoBytes);
-    const upload = photoUpload(surveyId, photo);
+    const upload = photoUpload(String(survey.json.data), photo);
     const headers = {
       ...auth,
       "content-type": upload.type,
       "content-length": String(upload.body.length),
     };
 
-    const times: number[] = [];
-    const growths: number[] = [];
-    const warmGrowths: number[] = [];
-    let kernel = true;
+    const result: Run = {
+      times: [],
+      growths: [],
+      warmGrowths: [],
+      restAfterWarmUp: 0,
+      restAtEnd: 0,
+      kernel: true,
+    };
     for (let n = 0; n < uploads + warmUps; n++) {
       const resting = (await ask(child, "settle")).rss as number;
-      kernel = resetHighWaterMark(child.pid as number) && kernel;
+      if (n === warmUps) result.restAfterWarmUp = resting;
+      result.kernel = resetHighWaterMark(child.pid as number) && result.kernel;
       const started = performance.now();
       const res = await send(port, "POST", "/upload/photo", headers, upload.body);
       const ms = performance.now() - started;
       if (res.status !== 200)
         throw new Error(`upload answered ${res.status}: ${JSON.stringify(res.json)}`);
       const sampled = (await ask(child, "peak")).rss as number;
-      const peak = kernel ? (highWaterMark(child.pid as number) ?? sampled) : sampled;
-      // The first ones warm the server up (code paths compiled, buffers pooled, and the image
-      // decoder's memory set up once in each worker thread that runs it): shown apart.
+      const peak = result.kernel ? (highWaterMark(child.pid as number) ?? sampled) : sampled;
+      // The first ones warm the server up (code paths compiled and read from disk, buffers
+      // pooled, the image decoder set up in each worker thread that runs it): shown apart.
       if (n < warmUps) {
-        warmGrowths.push(Math.max(0, peak - resting));
+        result.warmGrowths.push(Math.max(0, peak - resting));
         continue;
       }
-      times.push(ms);
-      growths.push(Math.max(0, peak - resting));
+      result.times.push(ms);
+      result.growths.push(Math.max(0, peak - resting));
     }
+    result.restAtEnd = (await ask(child, "settle")).rss as number;
     const exited = new Promise((resolve) => child.once("exit", resolve));
     child.send("stop");
     await exited;
+    return result;
+  } finally {
+    child.kill();
+  }
+}
 
-    const sorted = [...times].sort((a, b) => a - b);
-    const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
-    const worst = Math.max(...growths);
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+async function measure(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "kelvara-bench-photo-"));
+  try {
+    const photo = await cameraPhoto(photoBytes);
+    const timed = await run(dir, "timed", photo, {});
+    const tunables = [process.env.GLIBC_TUNABLES, memoryAllocator].filter(Boolean).join(":");
+    const measured = await run(dir, "measured", photo, { GLIBC_TUNABLES: tunables });
+
+    const sorted = [...timed.times].sort((a, b) => a - b);
+    const worst = Math.max(...measured.growths);
     const mb = (bytes: number) => (bytes / MiB).toFixed(1);
     const lines: string[] = [];
     lines.push(`photo upload, ${mb(photoBytes)} MB on loopback, ${uploads} uploads:`);
     lines.push(
-      `  time: median ${median.toFixed(1)} ms, fastest ${sorted[0]?.toFixed(1)} ms, slowest ${sorted.at(-1)?.toFixed(1)} ms`,
+      `  time: median ${median(sorted).toFixed(1)} ms, fastest ${sorted[0]?.toFixed(1)} ms, slowest ${sorted.at(-1)?.toFixed(1)} ms`,
     );
     lines.push(
-      `  server memory growth (${kernel ? "kernel peak, VmHWM" : "sampled RSS"}): largest ${mb(worst)} MB, median ${mb([...growths].sort((a, b) => a - b)[Math.floor(growths.length / 2)] ?? 0)} MB`,
+      `  server memory while it takes one (${measured.kernel ? "kernel peak, VmHWM" : "sampled RSS"}, freed memory given back): largest ${mb(worst)} MB, median ${mb(median(measured.growths))} MB`,
     );
     lines.push(
-      `  the ${warmUps} uploads before (warming up, not in the budget): largest growth ${mb(Math.max(...warmGrowths))} MB`,
+      `  the ${warmUps} uploads before (warming up, not in the budget): largest ${mb(Math.max(...measured.warmGrowths))} MB`,
     );
-    // The decoder reads the 4000 x 3000 JPEG at half its size (its long side still above 1600),
-    // in strips; at most that picture whole comes on top of the upload's own budget.
+    lines.push(
+      `  resident at rest with the usual allocator, which keeps freed memory for reuse: ${mb(timed.restAfterWarmUp)} MB after the warm-up, ${mb(timed.restAtEnd)} MB after ${uploads} more uploads`,
+    );
+    // Twice the photo: its file, which the decoder maps whole, and the body's chunks until the
+    // collector frees them; and the picture decoded at half size (the decoder reads it so, in
+    // strips; the encoder holds the kept picture's coefficients whole, in two copies, for its
+    // optimised Huffman tables: 11 MB at 1600 x 1200).
     const decoded = 2000 * 1500 * 3;
     const budget = 2 * photoBytes + decoded;
     lines.push(
@@ -264,12 +317,9 @@ async function measure(): Promise<void> {
     addToSummary(...lines);
     overBudget(
       "photo upload",
-      worst < budget
-        ? []
-        : [`server memory growth ${mb(worst)} MB (budget under ${mb(budget)} MB)`],
+      worst < budget ? [] : [`server memory ${mb(worst)} MB (budget under ${mb(budget)} MB)`],
     );
   } finally {
-    child.kill();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -3,6 +3,7 @@ import { request } from "node:http";
 import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it, vi } from "vitest";
+import { decodeShrink } from "../src/photos/photoImage.js";
 import { photoNamePattern } from "../src/photos/photoNames.js";
 import { imageKind } from "../src/photos/photoUpload.js";
 import { hugePng, paddedJpeg, picture } from "./images.js";
@@ -36,6 +37,22 @@ describe("telling an image by its first bytes", () => {
     ["a JPEG start too short to be a photo", jpeg.subarray(0, 6), null],
   ])("%s", (_case, bytes, kind) => {
     expect(imageKind(bytes)).toBe(kind);
+  });
+});
+
+describe("the scale a photo is decoded at", () => {
+  // Never below the size kept, so that what is kept is the same size either way.
+  it.each([
+    ["a 12-megapixel JPEG", "jpeg", 4000, 3000, 2],
+    ["a portrait of twice the size kept", "jpeg", 2400, 3200, 2],
+    ["a JPEG one pixel short of it", "jpeg", 3199, 2000, 1],
+    ["a 50-megapixel JPEG", "jpeg", 8660, 5773, 4],
+    ["a JPEG of 12800 pixels", "jpeg", 12800, 100, 8],
+    ["a small JPEG", "jpeg", 640, 480, 1],
+    ["a large PNG", "png", 4000, 3000, 1],
+    ["a large WebP", "webp", 4000, 3000, 1],
+  ])("%s", (_case, format, width, height, factor) => {
+    expect(decodeShrink(format, width, height)).toBe(factor);
   });
 });
 
@@ -83,10 +100,19 @@ describe.each(dialects)("the house photo upload on %s", (dialect) => {
       unreadable,
     ],
     ["a PNG cut off", () => png.subarray(0, png.length - 30), unreadable],
+    // Decoded at half its size, and still found cut off.
+    [
+      "a 12-megapixel JPEG cut off in its picture data",
+      async () => {
+        const whole = await picture(4000, 3000, "jpeg");
+        return whole.subarray(0, Math.floor(whole.length * 0.7));
+      },
+      unreadable,
+    ],
   ])("refuses %s and keeps no file", async (_case, data, message) => {
     const id = await c.start();
     const before = photoFiles(photoDir());
-    const res = await upload(id, data());
+    const res = await upload(id, await data());
     expect(res).toMatchObject({ status: 422, body: { success: false, message } });
     expect(photoFiles(photoDir())).toEqual(before);
     expect(await photoOf(id)).toBeNull();
@@ -96,9 +122,12 @@ describe.each(dialects)("the house photo upload on %s", (dialect) => {
     ["landscape", 4000, 3000, [1600, 1200]],
     ["portrait", 2400, 3200, [1200, 1600]],
     ["small", 640, 480, [640, 480]],
-  ])("keeps a %s photo of at most 1600 pixels on its long side", async (_c, w, h, size) => {
+    ["sideways (EXIF orientation 6)", 4000, 3000, [1200, 1600], 6],
+  ])("keeps a %s photo of at most 1600 pixels on its long side", async (_c, w, h, size, turn?) => {
     const id = await c.start();
-    expect((await upload(id, await picture(w, h, "jpeg"))).status).toBe(200);
+    let photo = await picture(w, h, "jpeg");
+    if (turn) photo = await sharp(photo).withMetadata({ orientation: turn }).toBuffer();
+    expect((await upload(id, photo)).status).toBe(200);
     const stored = await sharp(join(photoDir(), (await photoOf(id)) as string)).metadata();
     expect([stored.width, stored.height]).toEqual(size);
   });

@@ -16,6 +16,22 @@ export const photoQuality = 80;
 sharp.cache(false);
 sharp.concurrency(1);
 
+/**
+ * The factor (2, 4 or 8) by which the JPEG decoder can scale a picture of this size down as it
+ * decodes it while its long side stays at least `photoLongSide`, so that the resize that
+ * follows only reduces it further; 1 when it cannot (a smaller picture, or no JPEG). Decoding a
+ * 12-megapixel photo at half its size takes half the memory and time of decoding it whole, and
+ * the libraries pick no such factor for a photo less than 3 times the size kept.
+ */
+export function decodeShrink(format: string | undefined, width: number, height: number): number {
+  if (format !== "jpeg") return 1;
+  const longSide = Math.max(width, height);
+  for (const factor of [8, 4, 2]) {
+    if (Math.floor(longSide / factor) >= photoLongSide) return factor;
+  }
+  return 1;
+}
+
 const unreadable = () =>
   new HttpError(422, "photo could not be read as an image: the file is damaged or cut off");
 
@@ -30,9 +46,10 @@ export async function reencodePhoto(source: string, photoDir: string): Promise<s
   const options = { limitInputPixels: maxPhotoPixels, failOn: "error" } as const;
   let width: number;
   let height: number;
+  let format: string | undefined;
   try {
     // The header alone: its size is checked here, with a message that gives it.
-    ({ width, height } = await sharp(source, { limitInputPixels: false }).metadata());
+    ({ width, height, format } = await sharp(source, { limitInputPixels: false }).metadata());
   } catch {
     throw unreadable();
   }
@@ -42,9 +59,13 @@ export async function reencodePhoto(source: string, photoDir: string): Promise<s
       `photo must be at most ${maxPhotoPixels / 1_000_000} megapixels, got ${width} x ${height}`,
     );
   }
+  // The decoder's own options follow the file's name in brackets; the name is the server's own
+  // (hex digits), so nothing of the upload reaches them.
+  const shrink = decodeShrink(format, width, height);
+  const input = shrink > 1 ? `${source}[shrink=${shrink}]` : source;
   let jpeg: Buffer;
   try {
-    jpeg = await sharp(source, options)
+    jpeg = await sharp(input, options)
       .rotate()
       .resize({
         width: photoLongSide,
