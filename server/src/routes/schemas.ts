@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { type TSchema, type TString, Type } from "typebox";
+import { type Static, type TObject, type TSchema, type TString, Type } from "typebox";
 import type { Recorded } from "../http/idempotency.js";
 
 /** The API's routes, typed by their schemas: a field's name and type are written once. */
@@ -82,6 +82,7 @@ export const surveySaved = Type.Object(
   { description: "Recorded; the message says what, for the staff member" },
 );
 
+/** What the app reads of a household wherever it shows one. */
 const household = {
   owner_name: orNull(Type.String()),
   mobile_no: orNull(Type.String()),
@@ -96,6 +97,9 @@ const household = {
   latitude: orNull(Type.String()),
   longitude: orNull(Type.String()),
 };
+
+/** The household's fields of a row. */
+export type HouseholdJson = Static<TObject<typeof household>>;
 
 const recordedAt = orNull(
   Type.String({ description: "The phone's time of recording (Recorded-At) as sent; null: none" }),
