@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import { customerJson } from "./customerRows.js";
 import { type RouteDeps, sessionOf } from "./deps.js";
-import { asJson, customerRow, idParams, refusals, typed } from "./schemas.js";
+import { customerRow, idParams, refusals, typed } from "./schemas.js";
 import { photosOf, searchedListRoute } from "./searchedList.js";
 
 const largestId = 2 ** 31 - 1;
@@ -42,7 +42,7 @@ export function customerRoutes(instance: FastifyInstance, deps: RouteDeps): void
       ),
     },
   };
-  app.get("/customer/details/:id", { ...asJson, schema: details }, async (request, reply) => {
+  app.get("/customer/details/:id", { schema: details }, async (request, reply) => {
     const raw = request.params.id;
     const id = /^[0-9]{1,10}$/.test(raw) ? Number(raw) : 0;
     const customer =

@@ -5,7 +5,7 @@ import { type Page, readPage } from "../http/paging.js";
 import { photoAddress } from "../photos/photoNames.js";
 import type { PhotoAddress } from "./customerRows.js";
 import { sessionOf } from "./deps.js";
-import { asJson, formRefusals, listOf, refusals, segment, typed, upTo } from "./schemas.js";
+import { formRefusals, listOf, refusals, segment, typed, upTo } from "./schemas.js";
 
 /** "none" is what the app sends when there is no search. */
 export function searchText(searchval: string): string | null {
@@ -58,7 +58,6 @@ export function searchedListRoute<Record, Row extends TSchema>(
   app.post(
     `${path}/:type/:page/:size`,
     {
-      ...asJson,
       schema: {
         operationId,
         tags: [tag],
