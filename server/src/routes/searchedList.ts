@@ -21,24 +21,24 @@ export function photosOf(_request: FastifyRequest): PhotoAddress {
 
 export type ListType = "0" | "1";
 
-export type ListPage<Record> = (
+export type ListPage<Item> = (
   staffId: number,
   type: ListType,
   search: string | null,
   page: Page,
-) => Promise<Record[]>;
+) => Promise<Item[]>;
 
 /** What a searched list is, for its route and its line in the API document. */
-export interface SearchedList<Record, Row extends TSchema> {
+export interface SearchedList<Item, Row extends TSchema> {
   path: string;
   /** What lists "0" and "1" hold, for the message on any other type. */
   kinds: [string, string];
   /** The records of a page, from the repository. */
-  list: ListPage<Record>;
+  list: ListPage<Item>;
   /** The schema of a row, which the document shows and the reply is written by. */
   row: Row;
   /** A record as a row of the reply. */
-  rowOf: (record: Record, photoAddress: PhotoAddress) => Static<Row>;
+  rowOf: (record: Item, photoAddress: PhotoAddress) => Static<Row>;
   operationId: string;
   tag: string;
   summary: string;
@@ -48,9 +48,9 @@ export interface SearchedList<Record, Row extends TSchema> {
  * A paged list the app searches: POST `{path}/:type/:page/:size` with the search text as
  * `searchval`.
  */
-export function searchedListRoute<Record, Row extends TSchema>(
+export function searchedListRoute<Item, Row extends TSchema>(
   instance: FastifyInstance,
-  { path, kinds, list, row, rowOf, operationId, tag, summary }: SearchedList<Record, Row>,
+  { path, kinds, list, row, rowOf, operationId, tag, summary }: SearchedList<Item, Row>,
 ): void {
   const app = typed(instance);
   // The handler's rows are checked against `row` by rowOf's type.
