@@ -46,7 +46,7 @@ describe.each(dialects)("a migration that fails part-way on %s", (dialect) => {
     const world = await buildListWorld(t);
     const repo = new CustomerRepository(db, t.db.dialect);
     const ids = async (type: "0" | "1", search: string | null) =>
-      (await repo.list(world.staffA, type, search, readPage("0", "50"), (n) => n)).map((r) => r.id);
+      (await repo.list(world.staffA, type, search, readPage("0", "50"))).map((r) => r.id);
     for (const type of ["0", "1"] as const) {
       expect(await ids(type, null)).toEqual(expectedList(world, "A", type, null));
       expect(await ids(type, "suresh")).toEqual(expectedList(world, "A", type, "suresh"));

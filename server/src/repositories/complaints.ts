@@ -4,41 +4,38 @@ import type { Database } from "../db/schema.js";
 import { Invalid } from "../domain/errors.js";
 import type { Page } from "../domain/page.js";
 import { matchesSearch, withMatches } from "./customerSearch.js";
-import {
-  groupBy,
-  type HouseholdJson,
-  householdColumns,
-  householdJson,
-  localDate,
-  type OptionJson,
-} from "./customers.js";
+import { groupBy, type HouseholdRow, householdColumns } from "./customers.js";
 import { inStaffWards, openComplaintStatusIds } from "./home.js";
 import { OpenLists } from "./listSnapshots.js";
+import type { OptionRecord } from "./options.js";
 import { type Customer, requireCustomer, setComplaintStatus } from "./records.js";
 
 /** "0": customer complaints (status 1 or 2); "1": staff complaints (any other status). */
 export type ComplaintListType = "0" | "1";
 
-export interface StaffComplaintJson {
+/** A staff member's report on a complaint that a status handed on to the office. */
+export interface StaffReport {
   id: number;
   comments: string | null;
-  completed_date: string | null;
+  created_at: string;
   /** The phone's time of recording of the report, as sent (Recorded-At); null without one. */
   recorded_at: string | null;
   admin_status: string;
 }
 
-/** A complaint as the complaint desk reads it, keys in the order its reader takes them. */
-export interface ComplaintJson extends HouseholdJson {
-  statusvalue: OptionJson[];
-  staff_complaints: StaffComplaintJson[];
+/** A complaint with its customer's household, its status now and the staff's reports on it. */
+export interface ComplaintRecord extends HouseholdRow {
   id: number;
-  complaint_id: string;
-  completed_date: string | null;
+  complaint_type_id: number;
+  created_at: string;
   /** The phone's time of recording of the latest status change from a phone; null: none. */
   recorded_at: string | null;
-  survey_customer_id: string;
-  comments: string | null;
+  description: string | null;
+  household_id: number;
+  /** Its status now (the household's `status` says whether it has an open complaint). */
+  complaint_status: OptionRecord;
+  /** The latest first. */
+  reports: StaffReport[];
 }
 
 export interface StatusUpdate {
@@ -79,8 +76,7 @@ export class ComplaintRepository {
     type: ComplaintListType,
     search: string | null,
     page: Page,
-    photoAddress: (name: string) => string,
-  ): Promise<ComplaintJson[]> {
+  ): Promise<ComplaintRecord[]> {
     if (page.beyondEnd) return [];
     const name = { staffId, list: `complaints/${type}`, search };
     const plan = await this.open.plan(name, page, async () => {
@@ -137,13 +133,10 @@ export class ComplaintRepository {
       .execute();
     const last = ids.at(-1);
     await this.open.served(name, plan, last && { id: last.id, done: null });
-    return this.rows(
-      ids.map((r) => r.id),
-      photoAddress,
-    );
+    return this.rows(ids.map((r) => r.id));
   }
 
-  private async rows(ids: number[], photoAddress: (name: string) => string) {
+  private async rows(ids: number[]): Promise<ComplaintRecord[]> {
     if (ids.length === 0) return [];
     const [complaints, reports] = await Promise.all([
       this.db
@@ -180,26 +173,21 @@ export class ComplaintRepository {
     ]);
     const reportsOf = groupBy(reports, (r) => r.complaint_id);
     const byId = new Map(complaints.map((c) => [c.id, c]));
-    const result: ComplaintJson[] = [];
+    const result: ComplaintRecord[] = [];
     for (const id of ids) {
       const c = byId.get(id);
       if (!c) continue;
+      const { status_id, status_name, status_eng_name, ...complaint } = c;
       result.push({
-        statusvalue: [{ id: c.status_id, name: c.status_name, eng_name: c.status_eng_name }],
-        staff_complaints: (reportsOf.get(id) ?? []).map((r) => ({
+        ...complaint,
+        complaint_status: { id: status_id, name: status_name, eng_name: status_eng_name },
+        reports: (reportsOf.get(id) ?? []).map((r) => ({
           id: r.id,
           comments: r.comments,
-          completed_date: localDate(r.created_at),
+          created_at: r.created_at,
           recorded_at: r.recorded_at,
           admin_status: r.admin_status,
         })),
-        id: c.id,
-        complaint_id: String(c.complaint_type_id),
-        completed_date: localDate(c.created_at),
-        recorded_at: c.recorded_at,
-        survey_customer_id: String(c.household_id),
-        ...householdJson(c, photoAddress),
-        comments: c.description,
       });
     }
     return result;

@@ -13,34 +13,13 @@ import {
 } from "./customerSearch.js";
 import { inStaffWards } from "./home.js";
 import { type AsOf, type ListKey, OpenLists, type PagePlan } from "./listSnapshots.js";
+import type { OptionRecord } from "./options.js";
 
 /** "0": a service of the current round still pending; "1": that service completed. */
 export type CustomerListType = "0" | "1";
 
-export interface OptionJson {
-  id: number;
-  name: string;
-  eng_name: string;
-}
-
-export interface CustomerServiceJson {
-  id: number;
-  completed_date: string | null;
-  /** The phone's time of recording of the collection, as sent (Recorded-At); null without one. */
-  recorded_at: string | null;
-  services: OptionJson[];
-}
-
-export interface CustomerComplaintJson {
-  id: number;
-  completed_date: string | null;
-  /** The phone's time of recording of the latest status change from a phone; null: none. */
-  recorded_at: string | null;
-  statusvalue: OptionJson[];
-}
-
-/** What the app reads of a household wherever it shows one, in the order its readers take it. */
-export interface HouseholdJson {
+/** A household as a list shows it: its row, with its ward's and building structure's names. */
+export interface HouseholdRow {
   owner_name: string | null;
   mobile_no: string | null;
   address_with_pincode: string | null;
@@ -48,13 +27,10 @@ export interface HouseholdJson {
   ward_name: string;
   customer_no: string | null;
   building_structure: string;
-  photo: string | null;
+  photo_name: string | null;
   latitude: string | null;
   longitude: string | null;
 }
-
-/** A household row joined with its ward and building structure names. */
-export type HouseholdRow = Omit<HouseholdJson, "photo"> & { photo_name: string | null };
 
 /** The columns of a HouseholdRow, from households joined with wards and building_structures. */
 export const householdColumns = [
@@ -70,42 +46,39 @@ export const householdColumns = [
   "households.longitude",
 ] as const;
 
-export function householdJson(
-  h: HouseholdRow,
-  photoAddress: (name: string) => string,
-): HouseholdJson {
-  return {
-    owner_name: h.owner_name,
-    mobile_no: h.mobile_no,
-    address_with_pincode: h.address_with_pincode,
-    status: h.status,
-    ward_name: h.ward_name,
-    customer_no: h.customer_no,
-    building_structure: h.building_structure,
-    photo: h.photo_name === null ? null : photoAddress(h.photo_name),
-    latitude: h.latitude,
-    longitude: h.longitude,
-  };
-}
-
-/** A customer as the app reads it, keys in the order its reader takes them. */
-export interface CustomerJson extends HouseholdJson {
-  surveyservices: CustomerServiceJson[];
-  complaints: CustomerComplaintJson[];
+/** A customer's service entry of one collection round. */
+export interface ServiceEntry {
   id: number;
-  survey_customer_id: string;
-  comments: string | null;
-  survice_id: string | null;
+  /** When it was collected; null: still pending. */
+  completed_at: string | null;
+  /** The phone's time of recording of the collection, as sent (Recorded-At); null without one. */
+  recorded_at: string | null;
+  service: OptionRecord;
 }
 
-/** The calendar date of a stored time, in the server's time zone (where its staff work). */
-export function localDate(iso: string | null): string | null {
-  if (iso === null) return null;
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return null;
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+/** A complaint of a customer, with its status now. */
+export interface CustomerComplaint {
+  id: number;
+  created_at: string;
+  /** The phone's time of recording of the latest status change from a phone; null: none. */
+  recorded_at: string | null;
+  status: OptionRecord;
 }
+
+/** A registered customer: its household, its service entries and its complaints. */
+export interface CustomerRecord extends HouseholdRow {
+  id: number;
+  comments: string | null;
+  /** Its service entry of the current round; null: none. */
+  current_service_id: number | null;
+  /** By round, the latest first: the current round's entry, if any, leads. */
+  services: ServiceEntry[];
+  /** The latest first. */
+  complaints: CustomerComplaint[];
+}
+
+/** Also here, where the visit tests take it from. */
+export { localDate } from "../domain/localDate.js";
 
 /** How far into a list a PostgreSQL search looks first, and at most, before it asks the indexes. */
 const earlyWalk = 300;
@@ -166,8 +139,7 @@ export class CustomerRepository {
     type: CustomerListType,
     search: string | null,
     page: Page,
-    photoAddress: (name: string) => string,
-  ): Promise<CustomerJson[]> {
+  ): Promise<CustomerRecord[]> {
     if (page.beyondEnd) return [];
     const name = { staffId, list: `customers/${type}`, search };
     const plan = await this.open.plan(name, page, async () => {
@@ -194,10 +166,7 @@ export class CustomerRepository {
     const found = early ?? (await this.pageQuery(staffId, type, search, page, position).execute());
     const last = found.at(-1);
     await this.open.served(name, plan, last && { id: last.id, done: last.done ?? null });
-    return this.rows(
-      found.map((r) => r.id),
-      photoAddress,
-    );
+    return this.rows(found.map((r) => r.id));
   }
 
   /** Whether any customer of the round was collected after `asOf.at` (in any ward). */
@@ -416,11 +385,7 @@ export class CustomerRepository {
   }
 
   /** A completed customer in the staff member's wards, or undefined. */
-  async details(
-    staffId: number,
-    id: number,
-    photoAddress: (name: string) => string,
-  ): Promise<CustomerJson | undefined> {
+  async details(staffId: number, id: number): Promise<CustomerRecord | undefined> {
     const found = await this.db
       .selectFrom("households")
       .select("id")
@@ -429,11 +394,11 @@ export class CustomerRepository {
       .where((eb) => inStaffWards(eb, staffId))
       .executeTakeFirst();
     if (!found) return undefined;
-    return (await this.rows([found.id], photoAddress))[0];
+    return (await this.rows([found.id]))[0];
   }
 
   /** The full rows of the given households, in the order given. */
-  private async rows(ids: number[], photoAddress: (name: string) => string) {
+  private async rows(ids: number[]): Promise<CustomerRecord[]> {
     if (ids.length === 0) return [];
     const db = this.db;
     const [households, services, complaints] = await Promise.all([
@@ -495,28 +460,24 @@ export class CustomerRepository {
     const servicesOf = groupBy(services, (s) => s.household_id);
     const complaintsOf = groupBy(complaints, (c) => c.household_id);
     const byId = new Map(households.map((h) => [h.id, h]));
-    const result: CustomerJson[] = [];
+    const result: CustomerRecord[] = [];
     for (const id of ids) {
       const h = byId.get(id);
       if (!h) continue;
       result.push({
-        surveyservices: (servicesOf.get(id) ?? []).map((s) => ({
+        ...h,
+        services: (servicesOf.get(id) ?? []).map((s) => ({
           id: s.id,
-          completed_date: localDate(s.completed_at),
+          completed_at: s.completed_at,
           recorded_at: s.recorded_at,
-          services: [{ id: s.service_id, name: s.name, eng_name: s.eng_name }],
+          service: { id: s.service_id, name: s.name, eng_name: s.eng_name },
         })),
         complaints: (complaintsOf.get(id) ?? []).map((c) => ({
           id: c.id,
-          completed_date: localDate(c.created_at),
+          created_at: c.created_at,
           recorded_at: c.recorded_at,
-          statusvalue: [{ id: c.status_id, name: c.name, eng_name: c.eng_name }],
+          status: { id: c.status_id, name: c.name, eng_name: c.eng_name },
         })),
-        id: h.id,
-        survey_customer_id: String(h.id),
-        ...householdJson(h, photoAddress),
-        comments: h.comments,
-        survice_id: h.current_service_id === null ? null : String(h.current_service_id),
       });
     }
     return result;

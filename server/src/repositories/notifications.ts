@@ -2,7 +2,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import type { Page } from "../domain/page.js";
 
-export interface NotificationJson {
+export interface NotificationRecord {
   id: number;
   title: string;
   message: string;
@@ -17,7 +17,7 @@ export class NotificationRepository {
    * while the app pages through the list lands at the end instead of pushing rows onto the next
    * page, where they would be shown twice.
    */
-  async page(staffId: number, page: Page): Promise<NotificationJson[]> {
+  async page(staffId: number, page: Page): Promise<NotificationRecord[]> {
     if (page.beyondEnd) return [];
     return this.db
       .selectFrom("notifications")

@@ -2,7 +2,7 @@ import type { Kysely } from "kysely";
 import type { Dialect } from "../db/database.js";
 import type { Database } from "../db/schema.js";
 import { Conflict, Invalid } from "../domain/errors.js";
-import { localDate } from "./customers.js";
+import { localDate } from "../domain/localDate.js";
 import { openComplaintStatusIds } from "./home.js";
 import { type Customer, requireCustomer, setComplaintStatus } from "./records.js";
 

@@ -13,7 +13,6 @@ import {
 } from "../http/idempotency.js";
 import { type RouteDeps, sessionOf } from "./deps.js";
 import {
-  asJson,
   done,
   formRefusals,
   keyHeader,
@@ -113,7 +112,6 @@ export function authRoutes(instance: FastifyInstance, deps: RouteDeps): void {
 
   const profile = {
     config: { access: "optional" as const },
-    ...asJson,
     schema: {
       operationId: "getProfile",
       tags: ["staff"],

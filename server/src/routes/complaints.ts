@@ -1,10 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import type { Static } from "typebox";
 import { keyLifetimeMs } from "../http/idempotency.js";
+import { complaintJson } from "./complaintRows.js";
 import { customerUploadRoute } from "./customerUpload.js";
 import type { RouteDeps } from "./deps.js";
 import { complaintRow } from "./schemas.js";
-import { type ListPage, searchedListRoute } from "./searchedList.js";
+import { searchedListRoute } from "./searchedList.js";
 import { idField } from "./visitFields.js";
 
 export const commentsMaxLength = 2000;
@@ -35,13 +35,12 @@ export function complaintRoutes(app: FastifyInstance, deps: RouteDeps): void {
     tag: "complaints",
   });
 
-  // Typed by the row's schema, so that the rows the repository gives are the ones documented.
-  const list: ListPage<Static<typeof complaintRow>> = (...args) => deps.complaints.list(...args);
   searchedListRoute(app, {
     path: "/complaint/list",
     kinds: ["customer complaints", "staff complaints"],
-    list,
+    list: (...args) => deps.complaints.list(...args),
     row: complaintRow,
+    rowOf: complaintJson,
     operationId: "listComplaints",
     tag: "complaints",
     summary: "A page of complaints, searched by searchval",

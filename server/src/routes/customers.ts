@@ -1,20 +1,20 @@
 import type { FastifyInstance } from "fastify";
-import { type Static, Type } from "typebox";
+import { Type } from "typebox";
+import { customerJson } from "./customerRows.js";
 import { type RouteDeps, sessionOf } from "./deps.js";
-import { asJson, customerRow, idParams, refusals, typed } from "./schemas.js";
-import { type ListPage, photosOf, searchedListRoute } from "./searchedList.js";
+import { customerRow, idParams, refusals, typed } from "./schemas.js";
+import { photosOf, searchedListRoute } from "./searchedList.js";
 
 const largestId = 2 ** 31 - 1;
 
 export function customerRoutes(instance: FastifyInstance, deps: RouteDeps): void {
   const app = typed(instance);
-  // Typed by the row's schema, so that the rows the repository gives are the ones documented.
-  const list: ListPage<Static<typeof customerRow>> = (...args) => deps.customers.list(...args);
   searchedListRoute(app, {
     path: "/customer/list",
     kinds: ["service pending", "service completed"],
-    list,
+    list: (...args) => deps.customers.list(...args),
     row: customerRow,
+    rowOf: customerJson,
     operationId: "listCustomers",
     tag: "customers",
     summary: "A page of customers, searched by searchval",
@@ -42,12 +42,12 @@ export function customerRoutes(instance: FastifyInstance, deps: RouteDeps): void
       ),
     },
   };
-  app.get("/customer/details/:id", { ...asJson, schema: details }, async (request, reply) => {
+  app.get("/customer/details/:id", { schema: details }, async (request, reply) => {
     const raw = request.params.id;
     const id = /^[0-9]{1,10}$/.test(raw) ? Number(raw) : 0;
     const customer =
       id >= 1 && id <= largestId
-        ? await deps.customers.details(sessionOf(request).staff.id, id, photosOf(request))
+        ? await deps.customers.details(sessionOf(request).staff.id, id)
         : undefined;
     if (!customer) {
       // The app takes any reply with a "data" list; an empty one tells it there is no such record.
@@ -55,6 +55,6 @@ export function customerRoutes(instance: FastifyInstance, deps: RouteDeps): void
         .status(404)
         .send({ success: false, message: "No such customer in your wards.", data: [] });
     }
-    return { data: [customer] };
+    return { data: [customerJson(customer, photosOf(request))] };
   });
 }

@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { type TSchema, type TString, Type } from "typebox";
+import { type Static, type TObject, type TSchema, type TString, Type } from "typebox";
 import type { Recorded } from "../http/idempotency.js";
 
 /** The API's routes, typed by their schemas: a field's name and type are written once. */
@@ -82,6 +82,7 @@ export const surveySaved = Type.Object(
   { description: "Recorded; the message says what, for the staff member" },
 );
 
+/** What the app reads of a household wherever it shows one. */
 const household = {
   owner_name: orNull(Type.String()),
   mobile_no: orNull(Type.String()),
@@ -97,14 +98,20 @@ const household = {
   longitude: orNull(Type.String()),
 };
 
+/** The household's fields of a row. */
+export type HouseholdJson = Static<TObject<typeof household>>;
+
 const recordedAt = orNull(
   Type.String({ description: "The phone's time of recording (Recorded-At) as sent; null: none" }),
 );
 
 const completedDate = orNull(Type.String({ description: "The calendar date, YYYY-MM-DD" }));
 
+// A reply is written from its schema, field by field in the order given here (the order the
+// app's readers take them in); a field the schema does not name is left out, so the rows are built
+// typed by these schemas.
+
 export const customerRow = Type.Object({
-  ...household,
   surveyservices: Type.Array(
     Type.Object({
       id: Type.Integer(),
@@ -123,12 +130,12 @@ export const customerRow = Type.Object({
   ),
   id: Type.Integer(),
   survey_customer_id: Type.String(),
+  ...household,
   comments: orNull(Type.String()),
   survice_id: orNull(Type.String()),
 });
 
 export const complaintRow = Type.Object({
-  ...household,
   statusvalue: Type.Array(option),
   staff_complaints: Type.Array(
     Type.Object({
@@ -144,6 +151,7 @@ export const complaintRow = Type.Object({
   completed_date: completedDate,
   recorded_at: recordedAt,
   survey_customer_id: Type.String(),
+  ...household,
   comments: orNull(Type.String()),
 });
 
@@ -228,12 +236,6 @@ export function loginBadRequest(status: RefusalStatus) {
     { description: refusalText[status] },
   );
 }
-
-/**
- * Replies written with JSON.stringify instead of a serializer made from their schema: the
- * records' rows, whose schemas describe them but must never drop or reshape a field.
- */
-export const asJson = { serializerCompiler: () => (data: unknown) => JSON.stringify(data) };
 
 /**
  * Sends an answer kept with an Idempotency-Key (or just made): its status and body are one of

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { type TSchema, Type } from "typebox";
+import { type Static, type TSchema, Type } from "typebox";
 import { HttpError } from "../http/errors.js";
 import { type Page, readPage } from "../http/paging.js";
 import { photoAddress } from "../photos/photoNames.js";
+import type { PhotoAddress } from "./customerRows.js";
 import { sessionOf } from "./deps.js";
-import { asJson, formRefusals, listOf, refusals, segment, typed, upTo } from "./schemas.js";
+import { formRefusals, listOf, refusals, segment, typed, upTo } from "./schemas.js";
 
 /** "none" is what the app sends when there is no search. */
 export function searchText(searchval: string): string | null {
@@ -14,28 +15,30 @@ export function searchText(searchval: string): string | null {
 }
 
 /** The addresses of photos in a reply to this request. */
-export function photosOf(_request: FastifyRequest) {
+export function photosOf(_request: FastifyRequest): PhotoAddress {
   return photoAddress;
 }
 
 export type ListType = "0" | "1";
 
-export type ListPage<Row> = (
+export type ListPage<Item> = (
   staffId: number,
   type: ListType,
   search: string | null,
   page: Page,
-  photoAddress: (name: string) => string,
-) => Promise<Row[]>;
+) => Promise<Item[]>;
 
 /** What a searched list is, for its route and its line in the API document. */
-export interface SearchedList {
+export interface SearchedList<Item, Row extends TSchema> {
   path: string;
   /** What lists "0" and "1" hold, for the message on any other type. */
   kinds: [string, string];
-  list: ListPage<unknown>;
-  /** The schema of a row, which the document shows. */
-  row: TSchema;
+  /** The records of a page, from the repository. */
+  list: ListPage<Item>;
+  /** The schema of a row, which the document shows and the reply is written by. */
+  row: Row;
+  /** A record as a row of the reply. */
+  rowOf: (record: Item, photoAddress: PhotoAddress) => Static<Row>;
   operationId: string;
   tag: string;
   summary: string;
@@ -45,15 +48,16 @@ export interface SearchedList {
  * A paged list the app searches: POST `{path}/:type/:page/:size` with the search text as
  * `searchval`.
  */
-export function searchedListRoute(
+export function searchedListRoute<Item, Row extends TSchema>(
   instance: FastifyInstance,
-  { path, kinds, list, row, operationId, tag, summary }: SearchedList,
+  { path, kinds, list, row, rowOf, operationId, tag, summary }: SearchedList<Item, Row>,
 ): void {
   const app = typed(instance);
+  // The handler's rows are checked against `row` by rowOf's type.
+  const rowSchema: TSchema = row;
   app.post(
     `${path}/:type/:page/:size`,
     {
-      ...asJson,
       schema: {
         operationId,
         tags: [tag],
@@ -62,7 +66,7 @@ export function searchedListRoute(
         params: Type.Object({ type: segment, page: segment, size: segment }),
         body: Type.Object({ searchval: upTo(100) }),
         response: {
-          200: listOf(row, "The page's rows; empty beyond the last"),
+          200: listOf(rowSchema, "The page's rows; empty beyond the last"),
           ...refusals([...formRefusals, 401], {
             422: "type, page or size is out of its range, or searchval is missing or too long",
           }),
@@ -79,15 +83,14 @@ export function searchedListRoute(
         );
       }
       const page = readPage(params.page, params.size);
-      return {
-        data: await list(
-          sessionOf(request).staff.id,
-          type,
-          searchText(request.body.searchval),
-          page,
-          photosOf(request),
-        ),
-      };
+      const records = await list(
+        sessionOf(request).staff.id,
+        type,
+        searchText(request.body.searchval),
+        page,
+      );
+      const photos = photosOf(request);
+      return { data: records.map((record) => rowOf(record, photos)) };
     },
   );
 }
