@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { localDate } from "../src/repositories/customers.js";
+import { localDate } from "../src/domain/localDate.js";
 import { dialects, login, startServer } from "./support.js";
 import { visitsSuite } from "./visitsSuite.js";
 import {

@@ -77,9 +77,6 @@ export interface CustomerRecord extends HouseholdRow {
   complaints: CustomerComplaint[];
 }
 
-/** Also here, where the visit tests take it from. */
-export { localDate } from "../domain/localDate.js";
-
 /** How far into a list a PostgreSQL search looks first, and at most, before it asks the indexes. */
 const earlyWalk = 300;
 const longestWalk = 3000;
