@@ -16,7 +16,7 @@ import type { Config } from "../src/config.js";
 import { openDatabase } from "../src/db/database.js";
 import { migrateToLatest } from "../src/db/migrations/index.js";
 import { fillListData, pendingCustomers } from "./listData.js";
-import { type LoadResult, type LoadSpec, runLoad } from "./loadRun.js";
+import { type LoadOrder, type LoadResult, runLoad } from "./loadRun.js";
 import { addToSummary, benchTargets, logIn } from "./targets.js";
 
 const households = Number(process.env.BENCH_HOUSEHOLDS ?? 100_000);
@@ -132,7 +132,7 @@ async function measure(config: Config, label: string, bareUrl: string): Promise<
     const before = await visits();
     for (let round = 0; round < rounds; round++) {
       for (const [i, c] of cases.entries()) {
-        const plan: LoadSpec = {
+        const plan: LoadOrder = {
           url: `${base}${c.path}`,
           method: c.method,
           headers: { authorization: `Bearer ${token}`, ...(c.method === "POST" ? form : {}) },

@@ -1,11 +1,11 @@
 // One autocannon run, in a process of its own so that the load does not share the server's
-// event loop. The parent forks this file with "--load", sends a LoadSpec, and gets a LoadResult.
+// event loop. The parent forks this file with "--load", sends a LoadOrder, and gets a LoadResult.
 import { fork } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 
-export interface LoadSpec {
+export interface LoadOrder {
   url: string;
   method: "GET" | "POST";
   headers: Record<string, string>;
@@ -60,7 +60,7 @@ interface CannonResult {
 const cannon = autocannon as unknown as (options: CannonOptions) => Promise<CannonResult>;
 
 /** A collection as the app sends it, with a fresh Idempotency-Key, for `customer`. */
-function collection(request: Request, plan: LoadSpec, customer: number): Request {
+function collection(request: Request, plan: LoadOrder, customer: number): Request {
   return {
     ...request,
     method: "POST",
@@ -75,7 +75,7 @@ function collection(request: Request, plan: LoadSpec, customer: number): Request
   };
 }
 
-async function runHere(plan: LoadSpec): Promise<LoadResult> {
+async function runHere(plan: LoadOrder): Promise<LoadResult> {
   let next = 0;
   const customers = plan.customers;
   // With neither, autocannon would run for its default ten seconds, which no bench means.
@@ -115,7 +115,7 @@ async function runHere(plan: LoadSpec): Promise<LoadResult> {
   };
 }
 
-export function runLoad(plan: LoadSpec): Promise<LoadResult> {
+export function runLoad(plan: LoadOrder): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     // The same file, run by the same launcher (tsx's loader is in execArgv).
     const child = fork(fileURLToPath(import.meta.url), ["--load"], { execArgv: process.execArgv });
@@ -133,7 +133,7 @@ export function runLoad(plan: LoadSpec): Promise<LoadResult> {
 
 if (process.argv.includes("--load")) {
   process.once("message", (plan) => {
-    runHere(plan as LoadSpec).then(
+    runHere(plan as LoadOrder).then(
       (result) => process.send?.({ result }, () => process.exit(0)),
       (error: unknown) =>
         process.send?.({ error: error instanceof Error ? error.message : String(error) }, () =>

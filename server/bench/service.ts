@@ -12,7 +12,7 @@ import type { Config } from "../src/config.js";
 import { openDatabase } from "../src/db/database.js";
 import { migrateToLatest } from "../src/db/migrations/index.js";
 import { fillListData, pendingCustomers } from "./listData.js";
-import { type LoadSpec, runLoad } from "./loadRun.js";
+import { type LoadOrder, runLoad } from "./loadRun.js";
 import { addToSummary, benchTargets, logIn } from "./targets.js";
 
 const households = Number(process.env.BENCH_HOUSEHOLDS ?? 100_000);
@@ -60,7 +60,7 @@ async function measure(config: Config, label: string) {
   try {
     const token = await logIn(base, staff, label);
     // Every request takes the next customer of the list, so no two collect for the same one.
-    const load: LoadSpec = {
+    const load: LoadOrder = {
       url: `${base}/upload/service`,
       method: "POST",
       headers: {
