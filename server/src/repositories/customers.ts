@@ -4,6 +4,7 @@ import type { Database } from "../db/schema.js";
 import type { Page } from "../domain/page.js";
 import {
   fewHoldersOf,
+  ftsPhrase,
   gramOf,
   idTable,
   isShortSearch,
@@ -327,6 +328,37 @@ export class CustomerRepository {
     }
 
     const noDone = sql<string | null>`null`.as("done");
+    if (this.dialect === "sqlite" && search !== null && !isShortSearch(search)) {
+      // The trigram table gives its matches in household order, one at a time: it drives the
+      // list, each match looked up in its round, and stops at the page's end instead of
+      // collecting every household that holds a common text first.
+      return db
+        .selectFrom(sql<{ rowid: number }>`household_search`.as("household_search"))
+        .crossJoin("customer_services")
+        .where(
+          sql<SqlBool>`${sql.ref("household_search.household_search")} match ${ftsPhrase(search)}`,
+        )
+        .whereRef("customer_services.household_id", "=", sql.ref("household_search.rowid"))
+        .where("customer_services.round_id", "=", round)
+        .where("customer_services.household_state", "=", "customer")
+        .where((eb) => eb.or([everyWard, eb("customer_services.household_ward_id", "in", wards)]))
+        .where((eb) =>
+          asOf === null
+            ? eb("customer_services.completed_at", "is", null)
+            : eb.or([
+                eb("customer_services.completed_at", "is", null),
+                eb("customer_services.completed_at", ">", asOf.at),
+              ]),
+        )
+        .$if(asOf !== null, (qb) =>
+          qb.where(sql.ref("household_search.rowid"), "<=", asOf?.maxId ?? 0),
+        )
+        .$if(after !== null, (qb) =>
+          qb.where(sql.ref("household_search.rowid"), ">", after?.id ?? 0),
+        )
+        .select([sql<number>`${sql.ref("household_search.rowid")}`.as("id"), noDone])
+        .orderBy(sql.ref("household_search.rowid")) as unknown as Listed;
+    }
     if (search !== null && isShortSearch(search)) {
       // The list's own order: it stops at its page.
       return grams(search)
