@@ -108,9 +108,14 @@ export function localDate(iso: string | null): string | null {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
-/** How far into a list a PostgreSQL search looks first, and at most, before it asks the indexes. */
+/** How far into a list a PostgreSQL search looks first, before it asks the indexes. */
 const earlyWalk = 300;
-const longestWalk = 3000;
+/**
+ * PostgreSQL: what a step of a walk along a list costs (a look at the household's texts), against
+ * collecting one household that holds the text from the trigram indexes and placing it in the
+ * list (measured at 100,000 households: about 1.5 and 3.5 microseconds).
+ */
+const walkStepCost = 0.45;
 
 /** Where a page of a list starts, and whether the list is read as it stood at page 0. */
 export type ListPosition = Pick<PagePlan, "asOf" | "after" | "offset"> & {
@@ -217,9 +222,11 @@ export class CustomerRepository {
   /**
    * PostgreSQL: a text that many customers hold fills its pages from the start of the list,
    * while collecting all its matches from the indexes costs in proportion to their number. So
-   * the page is looked for among the first customers of the list; when too few of them match, a
-   * second, longer walk is sized by how many did, unless it would be too long. Null: the
-   * indexes are the quicker way (no match in the first walk, or the page lies too deep).
+   * the page is looked for among the first customers of the list; when too few of them match,
+   * a longer walk is sized by how many did, as long as it costs less than collecting every
+   * household that holds the text would (as many as the share of the list that matched, in
+   * every household). Null: the indexes are the quicker way (no match in the first walk, or a
+   * page that lies too deep for its text).
    */
   private async earlyPage(
     staffId: number,
@@ -229,15 +236,32 @@ export class CustomerRepository {
     position: ListPosition,
   ): Promise<{ id: number; done: string | null }[] | null> {
     const wanted = position.offset + size;
+    let households: number | undefined = position.asOf?.maxId;
     let walk = earlyWalk;
-    for (let attempt = 0; attempt < 2 && walk <= longestWalk; attempt++) {
-      const found = await this.earlyQuery(staffId, type, search, walk, wanted, position).execute();
-      // The matches come in list order: when that many are here, the page is among them.
-      if (found.length === wanted) return found.slice(position.offset);
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const rows = await this.earlyQuery(staffId, type, search, walk, wanted, position).execute();
+      const found = rows.map((r) => ({ id: r.id, done: r.done }));
+      // The matches come in list order: when that many are here, the page is among them; and
+      // when the walk reached the end of the list, every match is here.
+      const ended = Number(rows[0]?.walked ?? walk) < walk;
+      if (found.length === wanted || ended) return found.slice(position.offset);
       if (found.length === 0) return null;
-      walk = Math.ceil(((walk * wanted) / found.length) * 1.25);
+      const share = found.length / walk;
+      const next = Math.ceil((wanted / share) * 1.25);
+      households ??= await this.householdCount();
+      if (next * walkStepCost > share * households) return null;
+      walk = next;
     }
     return null;
+  }
+
+  /** How many households there are, about: the highest id. */
+  private async householdCount(): Promise<number> {
+    const row = await this.db
+      .selectFrom("households")
+      .select((eb) => eb.fn.max("id").as("id"))
+      .executeTakeFirst();
+    return row?.id ?? 0;
   }
 
   /**
@@ -435,12 +459,15 @@ export class CustomerRepository {
     wanted: number,
     position: ListPosition = livePosition(0),
   ) {
-    const walked = this.listed(this.db, staffId, type, null, position, walk)
-      .limit(walk)
+    const list = this.listed(this.db, staffId, type, null, position, walk).limit(walk).as("list");
+    // Each with the number of customers walked: fewer than `walk` means the list ended there.
+    const walked = this.db
+      .selectFrom(list)
+      .select(["list.id", "list.done", sql<number>`count(*) over ()`.as("walked")])
       .as("walked");
     return this.db
       .selectFrom(walked)
-      .select(["walked.id", "walked.done"])
+      .select(["walked.id", "walked.done", "walked.walked"])
       .where(rowMatches(this.dialect, sql.ref("walked.id"), search))
       .orderBy("walked.done")
       .orderBy("walked.id")
