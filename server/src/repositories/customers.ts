@@ -176,16 +176,21 @@ export class CustomerRepository {
   ): Promise<CustomerJson[]> {
     if (page.beyondEnd) return [];
     const name = { staffId, list: `customers/${type}`, search };
-    const plan = await this.open.plan(name, page, async () => {
-      const [round, household] = await Promise.all([
-        this.currentRound().executeTakeFirst(),
-        this.db
-          .selectFrom("households")
-          .select((eb) => eb.fn.max("id").as("id"))
-          .executeTakeFirst(),
-      ]);
-      return { roundId: round?.id ?? null, maxId: household?.id ?? 0 };
-    });
+    const plan = await this.open.plan(
+      name,
+      page,
+      async () => {
+        const [round, household] = await Promise.all([
+          this.currentRound().executeTakeFirst(),
+          this.db
+            .selectFrom("households")
+            .select((eb) => eb.fn.max("id").as("id"))
+            .executeTakeFirst(),
+        ]);
+        return { roundId: round?.id ?? null, maxId: household?.id ?? 0 };
+      },
+      true,
+    );
     const position: ListPosition = { ...plan };
     if (type === "0" && plan.asOf !== null) {
       position.collectedSince = await this.collectedSince(plan.asOf);
@@ -193,11 +198,19 @@ export class CustomerRepository {
     if (type === "1" && search !== null && isShortSearch(search)) {
       position.fewMatches = await fewHoldersOf(this.db, search);
     }
+    // A page whose start is not known is read with the row before it: that row's key is where
+    // the page begins, so that the page asked again, and the pages after it, go on from keys.
+    const lead = plan.start === undefined && position.offset > 0 ? 1 : 0;
+    position.offset -= lead;
+    const read = { ...page, offset: position.offset, size: page.size + lead };
     const early =
       this.dialect === "postgres" && search !== null && !isShortSearch(search)
-        ? await this.earlyPage(staffId, type, search, page.size, position)
+        ? await this.earlyPage(staffId, type, search, read.size, position)
         : null;
-    const found = early ?? (await this.pageQuery(staffId, type, search, page, position).execute());
+    const got = early ?? (await this.pageQuery(staffId, type, search, read, position).execute());
+    const before = lead === 1 ? got[0] : undefined;
+    if (before) plan.start = { id: before.id, done: before.done ?? null };
+    const found = got.slice(lead);
     const last = found.at(-1);
     await this.open.served(name, plan, last && { id: last.id, done: last.done ?? null });
     return this.rows(
