@@ -205,7 +205,7 @@ export class CustomerRepository {
     const read = { ...page, offset: position.offset, size: page.size + lead };
     const early =
       this.dialect === "postgres" && search !== null && !isShortSearch(search)
-        ? await this.earlyPage(staffId, type, search, read.size, position)
+        ? await this.earlyPage(staffId, type, search, read.size, position, plan.opening?.maxId)
         : null;
     const got = early ?? (await this.pageQuery(staffId, type, search, read, position).execute());
     const before = lead === 1 ? got[0] : undefined;
@@ -247,18 +247,20 @@ export class CustomerRepository {
     search: string,
     size: number,
     position: ListPosition,
+    highestId: number | undefined,
   ): Promise<{ id: number; done: string | null }[] | null> {
     const wanted = position.offset + size;
-    let households: number | undefined = position.asOf?.maxId;
+    let households: number | undefined = position.asOf?.maxId ?? highestId;
     let walk = earlyWalk;
     for (let attempt = 0; attempt < 3; attempt++) {
-      const rows = await this.earlyQuery(staffId, type, search, walk, wanted, position).execute();
-      const found = rows.map((r) => ({ id: r.id, done: r.done }));
-      // The matches come in list order: when that many are here, the page is among them; and
-      // when the walk reached the end of the list, every match is here.
-      const ended = Number(rows[0]?.walked ?? walk) < walk;
-      if (found.length === wanted || ended) return found.slice(position.offset);
+      const found = await this.earlyQuery(staffId, type, search, walk, wanted, position).execute();
+      // The matches come in list order: when that many are here, the page is among them.
+      if (found.length === wanted) return found.slice(position.offset);
       if (found.length === 0) return null;
+      // A walk that reached the end of the list has every match.
+      if (found.length < walk && (await this.walkedCount(staffId, type, walk, position)) < walk) {
+        return found.slice(position.offset);
+      }
       const share = found.length / walk;
       const next = Math.ceil((wanted / share) * 1.25);
       households ??= await this.householdCount();
@@ -266,6 +268,23 @@ export class CustomerRepository {
       walk = next;
     }
     return null;
+  }
+
+  /** How many customers a walk of at most `walk` of them along the list passes. */
+  private async walkedCount(
+    staffId: number,
+    type: CustomerListType,
+    walk: number,
+    position: ListPosition,
+  ): Promise<number> {
+    const walked = this.listed(this.db, staffId, type, null, position, walk)
+      .limit(walk)
+      .as("walked");
+    const row = await this.db
+      .selectFrom(walked)
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
   /** How many households there are, about: the highest id. */
@@ -472,19 +491,20 @@ export class CustomerRepository {
     wanted: number,
     position: ListPosition = livePosition(0),
   ) {
-    const list = this.listed(this.db, staffId, type, null, position, walk).limit(walk).as("list");
-    // Each with the number of customers walked: fewer than `walk` means the list ended there.
-    const walked = this.db
-      .selectFrom(list)
-      .select(["list.id", "list.done", sql<number>`count(*) over ()`.as("walked")])
+    const walked = this.listed(this.db, staffId, type, null, position, walk)
+      .limit(walk)
       .as("walked");
-    return this.db
-      .selectFrom(walked)
-      .select(["walked.id", "walked.done", "walked.walked"])
-      .where(rowMatches(this.dialect, sql.ref("walked.id"), search))
-      .orderBy("walked.done")
-      .orderBy("walked.id")
-      .limit(wanted);
+    return (
+      this.db
+        .selectFrom(walked)
+        .select(["walked.id", "walked.done"])
+        .where(rowMatches(this.dialect, sql.ref("walked.id"), search))
+        // The walk's own order (list "0" has no completion time): nothing is sorted, and the
+        // households are tested only until `wanted` of them match.
+        .$if(type === "1", (qb) => qb.orderBy("walked.done"))
+        .orderBy("walked.id")
+        .limit(wanted)
+    );
   }
 
   /** A completed customer in the staff member's wards, or undefined. */
