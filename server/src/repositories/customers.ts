@@ -348,7 +348,11 @@ export class CustomerRepository {
         .where("customer_services.round_id", "=", round)
         .where("customer_services.household_state", "=", "customer")
         .where((eb) => eb.or([everyWard, eb("customer_services.household_ward_id", "in", wards)]))
-        .$if(asOf !== null, (qb) => qb.where("g.household_id", "<=", asOf?.maxId ?? 0));
+        .$if(asOf !== null, (qb) =>
+          qb
+            .where("g.household_id", "<=", asOf?.maxId ?? 0)
+            .where("customer_services.household_id", "<=", asOf?.maxId ?? 0),
+        );
 
     if (type === "1") {
       const few = position.fewMatches;
@@ -417,18 +421,26 @@ export class CustomerRepository {
     }
     if (search !== null && isShortSearch(search)) {
       // The list's own order: it stops at its page.
-      return grams(search)
-        .select(["g.household_id as id", noDone])
-        .where((eb) =>
-          asOf === null
-            ? eb("customer_services.completed_at", "is", null)
-            : eb.or([
-                eb("customer_services.completed_at", "is", null),
-                eb("customer_services.completed_at", ">", asOf.at),
-              ]),
-        )
-        .$if(after !== null, (qb) => qb.where("g.household_id", ">", after?.id ?? 0))
-        .orderBy("g.household_id") as unknown as Listed;
+      return (
+        grams(search)
+          .select(["g.household_id as id", noDone])
+          .where((eb) =>
+            asOf === null
+              ? eb("customer_services.completed_at", "is", null)
+              : eb.or([
+                  eb("customer_services.completed_at", "is", null),
+                  eb("customer_services.completed_at", ">", asOf.at),
+                ]),
+          )
+          // On both sides of the join: PostgreSQL carries equalities across it, not ranges, and
+          // would otherwise walk the round's entries from its first household.
+          .$if(after !== null, (qb) =>
+            qb
+              .where("g.household_id", ">", after?.id ?? 0)
+              .where("customer_services.household_id", ">", after?.id ?? 0),
+          )
+          .orderBy("g.household_id") as unknown as Listed
+      );
     }
 
     const pending = (from?: QueryCreator<Database>) =>
