@@ -212,11 +212,15 @@ export class CustomerRepository {
     if (before) plan.start = { id: before.id, done: before.done ?? null };
     const found = got.slice(lead);
     const last = found.at(-1);
-    await this.open.served(name, plan, last && { id: last.id, done: last.done ?? null });
-    return this.rows(
-      found.map((r) => r.id),
-      photoAddress,
-    );
+    // The open list is brought up to date while the page's rows are read.
+    const [, rows] = await Promise.all([
+      this.open.served(name, plan, last && { id: last.id, done: last.done ?? null }),
+      this.rows(
+        found.map((r) => r.id),
+        photoAddress,
+      ),
+    ]);
+    return rows;
   }
 
   /** Whether any customer of the round was collected after `asOf.at` (in any ward). */
