@@ -25,6 +25,11 @@ interface Case {
   empty?: true;
   /** Pages read once, in this order, before the case is measured (as the app reads a list). */
   before?: string[];
+  /**
+   * Every request finds no open list of the staff member (as after a restart of the phone's
+   * list hours later): the page is found from the start of the list each time.
+   */
+  cold?: true;
 }
 
 function send(agent: Agent, port: number, token: string, c: Case): Promise<number> {
@@ -140,6 +145,50 @@ async function measure(config: Config, label: string): Promise<Map<string, [numb
       body: search("സുരേഷ്"),
       before: Array.from({ length: 400 }, (_, n) => `/customer/list/0/${n}/1`),
     },
+    // Texts of 3 characters or more that many households hold: "klv" is in every customer
+    // number. And one that few hold: a customer number's first 7 characters (100 households).
+    {
+      label: 'search "klv" (every household), page 0',
+      method: "POST",
+      path: "/customer/list/0/0/1",
+      body: search("klv"),
+      cold: true,
+    },
+    {
+      label: 'search "klv" (every household), page 1000',
+      method: "POST",
+      path: "/customer/list/0/1000/1",
+      body: search("klv"),
+      cold: true,
+    },
+    {
+      label: 'search "klv" (every household), page 5000',
+      method: "POST",
+      path: "/customer/list/0/5000/1",
+      body: search("klv"),
+      cold: true,
+    },
+    {
+      label: 'search "klv" (every household), list "1" page 1000',
+      method: "POST",
+      path: "/customer/list/1/1000/1",
+      body: search("klv"),
+      cold: true,
+    },
+    {
+      label: 'search "klv0500" (100 households), page 40',
+      method: "POST",
+      path: "/customer/list/0/40/1",
+      body: search("klv0500"),
+      cold: true,
+    },
+    {
+      label: "search name, page 400, no open list",
+      method: "POST",
+      path: "/customer/list/0/400/1",
+      body: search("സുരേഷ്"),
+      cold: true,
+    },
     // Texts under 3 characters come from household_grams, in the pending list's order.
     {
       label: 'search "zq" (2 characters, no match)',
@@ -186,12 +235,28 @@ async function measure(config: Config, label: string): Promise<Map<string, [numb
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   try {
     const token = await logIn(`http://127.0.0.1:${port}/admin/api`, staff, label);
+    const { id: staffId } = await db.kysely
+      .selectFrom("staff")
+      .select("id")
+      .where("phone", "=", staff.phone)
+      .executeTakeFirstOrThrow();
+    // Outside the time measured: the staff member's open lists are forgotten.
+    const forget = (c: Case) =>
+      c.cold
+        ? db.kysely.deleteFrom("list_snapshots").where("staff_id", "=", staffId).execute()
+        : undefined;
     const results = new Map<string, [number, number]>();
     for (const c of cases) {
       for (const path of c.before ?? []) await send(agent, port, token, { ...c, path });
-      for (let i = 0; i < 30; i++) await send(agent, port, token, c);
+      for (let i = 0; i < 30; i++) {
+        await forget(c);
+        await send(agent, port, token, c);
+      }
       const times: number[] = [];
-      for (let i = 0; i < samples; i++) times.push(await send(agent, port, token, c));
+      for (let i = 0; i < samples; i++) {
+        await forget(c);
+        times.push(await send(agent, port, token, c));
+      }
       times.sort((a, b) => a - b);
       results.set(c.label, [percentile(times, 50), percentile(times, 99)]);
     }

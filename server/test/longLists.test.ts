@@ -98,6 +98,9 @@ describe.each(dialects)("searching a long customer list on %s", (dialect) => {
     ["sometimes", 7, [0, 4, 5, 6]],
     ["rarely", 1, [0, 1, 2, 3]],
     ["owner 1", 50, [0, 1, 5, 11, 12]],
+    // Every household: the walk along the list reaches its end on the last page and past it.
+    ["owner", 1, [0, 299, 300, 1200, 1499, 1500]],
+    ["owner", 50, [0, 6, 29, 30]],
   ])(
     "finds %j in pages of %i exactly where the whole list puts them",
     async (text, size, pages) => {

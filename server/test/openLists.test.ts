@@ -274,6 +274,49 @@ describe.each(dialects)("lists that keep what their page 0 found, on %s", (diale
     }
   });
 
+  it.each(["none", "KLV", "KL"])(
+    "opens a list at a later page asked first (searched by %j), and goes on from there",
+    async (searchval) => {
+      const search = searchval === "none" ? null : searchval;
+      const pending = expectedList(world, "B", "0", search);
+      expect(pending.length).toBeGreaterThanOrEqual(7);
+      const db = t.db.kysely;
+      await db.deleteFrom("list_snapshots").where("staff_id", "=", world.staffB).execute();
+      const page = async (n: number) =>
+        (
+          (
+            await server(n).inject({
+              path: `/customer/list/0/${n}/2`,
+              form: { searchval },
+              token: reader,
+            })
+          ).body.data as Row[]
+        ).map((r) => r.id);
+      try {
+        expect(await page(1)).toEqual(pending.slice(2, 4));
+        const open = await db
+          .selectFrom("list_snapshots")
+          .select(["page", "page_after_id", "next_page", "next_after_id"])
+          .where("staff_id", "=", world.staffB)
+          .executeTakeFirstOrThrow();
+        // Where the page began and ended, as page 0 would have left it for page 1.
+        expect(open).toEqual({
+          page: 1,
+          page_after_id: pending[1],
+          next_page: 2,
+          next_after_id: pending[3],
+        });
+        // A customer above is collected: the list goes on as it was when page 1 was read.
+        expect((await collect(pending[0] as number)).status).toBe(200);
+        expect(await page(2)).toEqual(pending.slice(4, 6));
+        expect(await page(1)).toEqual(pending.slice(2, 4));
+        expect(await page(3)).toEqual(pending.slice(6, 8));
+      } finally {
+        await uncollect();
+      }
+    },
+  );
+
   it.each([
     ["0", [1, 2]],
     ["1", [3]],

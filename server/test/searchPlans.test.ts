@@ -80,7 +80,9 @@ describe.each(dialects)("customer list plans on %s", (dialect) => {
   it("looks a search up in the trigram index", async () => {
     const text = await plan(repo.pageQuery(world.staffB, "0", "suresh", page).compile());
     if (dialect === "sqlite") {
-      expect(text).toMatch(/household_search VIRTUAL TABLE INDEX \d+:M/);
+      // The trigram table drives the list in household order: it stops at the page's end.
+      expect(text).toMatch(/SCAN household_search VIRTUAL TABLE INDEX \d+:M/);
+      expect(text).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
     } else {
       for (const column of ["customer_no", "owner_name", "mobile_no"]) {
         expect(text).toContain(`Bitmap Index Scan on households_${column}_trgm`);

@@ -46,14 +46,18 @@ function likeAny(dialect: Dialect, table: string, text: string): RawBuilder<SqlB
     or ${column("mobile_no")} ${like} ${pattern} escape '\\')`;
 }
 
-/** The household `id` refers to holds `text`, tested on that household's row. */
+/**
+ * The household `id` refers to holds `text`, tested on that household's row, one row at a time:
+ * a scalar subquery, which PostgreSQL runs for each row as it comes. As an EXISTS its planner may
+ * make it a join, and for a long walk it then tests every household in the table instead.
+ */
 export function rowMatches(
   dialect: Dialect,
   id: Expression<number>,
   text: string,
 ): Expression<SqlBool> {
-  return sql<SqlBool>`exists (select 1 from households as searched
-    where searched.id = ${id} and ${likeAny(dialect, "searched", text)})`;
+  return sql<SqlBool>`(select 1 from households as searched
+    where searched.id = ${id} and ${likeAny(dialect, "searched", text)}) is not null`;
 }
 
 const matchesTable = "search_matches";

@@ -4,6 +4,7 @@ import type { Database } from "../db/schema.js";
 import type { Page } from "../domain/page.js";
 import {
   fewHoldersOf,
+  ftsPhrase,
   gramOf,
   idTable,
   isShortSearch,
@@ -77,9 +78,14 @@ export interface CustomerRecord extends HouseholdRow {
   complaints: CustomerComplaint[];
 }
 
-/** How far into a list a PostgreSQL search looks first, and at most, before it asks the indexes. */
+/** How far into a list a PostgreSQL search looks first, before it asks the indexes. */
 const earlyWalk = 300;
-const longestWalk = 3000;
+/**
+ * PostgreSQL: what a step of a walk along a list costs (a look at the household's texts), against
+ * collecting one household that holds the text from the trigram indexes and placing it in the
+ * list (measured at 100,000 households: about 1.5 and 3.5 microseconds).
+ */
+const walkStepCost = 0.45;
 
 /** Where a page of a list starts, and whether the list is read as it stood at page 0. */
 export type ListPosition = Pick<PagePlan, "asOf" | "after" | "offset"> & {
@@ -139,16 +145,21 @@ export class CustomerRepository {
   ): Promise<CustomerRecord[]> {
     if (page.beyondEnd) return [];
     const name = { staffId, list: `customers/${type}`, search };
-    const plan = await this.open.plan(name, page, async () => {
-      const [round, household] = await Promise.all([
-        this.currentRound().executeTakeFirst(),
-        this.db
-          .selectFrom("households")
-          .select((eb) => eb.fn.max("id").as("id"))
-          .executeTakeFirst(),
-      ]);
-      return { roundId: round?.id ?? null, maxId: household?.id ?? 0 };
-    });
+    const plan = await this.open.plan(
+      name,
+      page,
+      async () => {
+        const [round, household] = await Promise.all([
+          this.currentRound().executeTakeFirst(),
+          this.db
+            .selectFrom("households")
+            .select((eb) => eb.fn.max("id").as("id"))
+            .executeTakeFirst(),
+        ]);
+        return { roundId: round?.id ?? null, maxId: household?.id ?? 0 };
+      },
+      true,
+    );
     const position: ListPosition = { ...plan };
     if (type === "0" && plan.asOf !== null) {
       position.collectedSince = await this.collectedSince(plan.asOf);
@@ -156,14 +167,26 @@ export class CustomerRepository {
     if (type === "1" && search !== null && isShortSearch(search)) {
       position.fewMatches = await fewHoldersOf(this.db, search);
     }
+    // A page whose start is not known is read with the row before it: that row's key is where
+    // the page begins, so that the page asked again, and the pages after it, go on from keys.
+    const lead = plan.start === undefined && position.offset > 0 ? 1 : 0;
+    position.offset -= lead;
+    const read = { ...page, offset: position.offset, size: page.size + lead };
     const early =
       this.dialect === "postgres" && search !== null && !isShortSearch(search)
-        ? await this.earlyPage(staffId, type, search, page.size, position)
+        ? await this.earlyPage(staffId, type, search, read.size, position, plan.opening?.maxId)
         : null;
-    const found = early ?? (await this.pageQuery(staffId, type, search, page, position).execute());
+    const got = early ?? (await this.pageQuery(staffId, type, search, read, position).execute());
+    const before = lead === 1 ? got[0] : undefined;
+    if (before) plan.start = { id: before.id, done: before.done ?? null };
+    const found = got.slice(lead);
     const last = found.at(-1);
-    await this.open.served(name, plan, last && { id: last.id, done: last.done ?? null });
-    return this.rows(found.map((r) => r.id));
+    // The open list is brought up to date while the page's rows are read.
+    const [, rows] = await Promise.all([
+      this.open.served(name, plan, last && { id: last.id, done: last.done ?? null }),
+      this.rows(found.map((r) => r.id)),
+    ]);
+    return rows;
   }
 
   /** Whether any customer of the round was collected after `asOf.at` (in any ward). */
@@ -182,9 +205,11 @@ export class CustomerRepository {
   /**
    * PostgreSQL: a text that many customers hold fills its pages from the start of the list,
    * while collecting all its matches from the indexes costs in proportion to their number. So
-   * the page is looked for among the first customers of the list; when too few of them match, a
-   * second, longer walk is sized by how many did, unless it would be too long. Null: the
-   * indexes are the quicker way (no match in the first walk, or the page lies too deep).
+   * the page is looked for among the first customers of the list; when too few of them match,
+   * a longer walk is sized by how many did, as long as it costs less than collecting every
+   * household that holds the text would (as many as the share of the list that matched, in
+   * every household). Null: the indexes are the quicker way (no match in the first walk, or a
+   * page that lies too deep for its text).
    */
   private async earlyPage(
     staffId: number,
@@ -192,17 +217,53 @@ export class CustomerRepository {
     search: string,
     size: number,
     position: ListPosition,
+    highestId: number | undefined,
   ): Promise<{ id: number; done: string | null }[] | null> {
     const wanted = position.offset + size;
+    let households: number | undefined = position.asOf?.maxId ?? highestId;
     let walk = earlyWalk;
-    for (let attempt = 0; attempt < 2 && walk <= longestWalk; attempt++) {
+    for (let attempt = 0; attempt < 3; attempt++) {
       const found = await this.earlyQuery(staffId, type, search, walk, wanted, position).execute();
       // The matches come in list order: when that many are here, the page is among them.
       if (found.length === wanted) return found.slice(position.offset);
       if (found.length === 0) return null;
-      walk = Math.ceil(((walk * wanted) / found.length) * 1.25);
+      // A walk that reached the end of the list has every match.
+      if (found.length < walk && (await this.walkedCount(staffId, type, walk, position)) < walk) {
+        return found.slice(position.offset);
+      }
+      const share = found.length / walk;
+      const next = Math.ceil((wanted / share) * 1.25);
+      households ??= await this.householdCount();
+      if (next * walkStepCost > share * households) return null;
+      walk = next;
     }
     return null;
+  }
+
+  /** How many customers a walk of at most `walk` of them along the list passes. */
+  private async walkedCount(
+    staffId: number,
+    type: CustomerListType,
+    walk: number,
+    position: ListPosition,
+  ): Promise<number> {
+    const walked = this.listed(this.db, staffId, type, null, position, walk)
+      .limit(walk)
+      .as("walked");
+    const row = await this.db
+      .selectFrom(walked)
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  /** How many households there are, about: the highest id. */
+  private async householdCount(): Promise<number> {
+    const row = await this.db
+      .selectFrom("households")
+      .select((eb) => eb.fn.max("id").as("id"))
+      .executeTakeFirst();
+    return row?.id ?? 0;
   }
 
   /**
@@ -257,7 +318,11 @@ export class CustomerRepository {
         .where("customer_services.round_id", "=", round)
         .where("customer_services.household_state", "=", "customer")
         .where((eb) => eb.or([everyWard, eb("customer_services.household_ward_id", "in", wards)]))
-        .$if(asOf !== null, (qb) => qb.where("g.household_id", "<=", asOf?.maxId ?? 0));
+        .$if(asOf !== null, (qb) =>
+          qb
+            .where("g.household_id", "<=", asOf?.maxId ?? 0)
+            .where("customer_services.household_id", "<=", asOf?.maxId ?? 0),
+        );
 
     if (type === "1") {
       const few = position.fewMatches;
@@ -293,10 +358,20 @@ export class CustomerRepository {
     }
 
     const noDone = sql<string | null>`null`.as("done");
-    if (search !== null && isShortSearch(search)) {
-      // The list's own order: it stops at its page.
-      return grams(search)
-        .select(["g.household_id as id", noDone])
+    if (this.dialect === "sqlite" && search !== null && !isShortSearch(search)) {
+      // The trigram table gives its matches in household order, one at a time: it drives the
+      // list, each match looked up in its round, and stops at the page's end instead of
+      // collecting every household that holds a common text first.
+      return db
+        .selectFrom(sql<{ rowid: number }>`household_search`.as("household_search"))
+        .crossJoin("customer_services")
+        .where(
+          sql<SqlBool>`${sql.ref("household_search.household_search")} match ${ftsPhrase(search)}`,
+        )
+        .whereRef("customer_services.household_id", "=", sql.ref("household_search.rowid"))
+        .where("customer_services.round_id", "=", round)
+        .where("customer_services.household_state", "=", "customer")
+        .where((eb) => eb.or([everyWard, eb("customer_services.household_ward_id", "in", wards)]))
         .where((eb) =>
           asOf === null
             ? eb("customer_services.completed_at", "is", null)
@@ -305,8 +380,37 @@ export class CustomerRepository {
                 eb("customer_services.completed_at", ">", asOf.at),
               ]),
         )
-        .$if(after !== null, (qb) => qb.where("g.household_id", ">", after?.id ?? 0))
-        .orderBy("g.household_id") as unknown as Listed;
+        .$if(asOf !== null, (qb) =>
+          qb.where(sql.ref("household_search.rowid"), "<=", asOf?.maxId ?? 0),
+        )
+        .$if(after !== null, (qb) =>
+          qb.where(sql.ref("household_search.rowid"), ">", after?.id ?? 0),
+        )
+        .select([sql<number>`${sql.ref("household_search.rowid")}`.as("id"), noDone])
+        .orderBy(sql.ref("household_search.rowid")) as unknown as Listed;
+    }
+    if (search !== null && isShortSearch(search)) {
+      // The list's own order: it stops at its page.
+      return (
+        grams(search)
+          .select(["g.household_id as id", noDone])
+          .where((eb) =>
+            asOf === null
+              ? eb("customer_services.completed_at", "is", null)
+              : eb.or([
+                  eb("customer_services.completed_at", "is", null),
+                  eb("customer_services.completed_at", ">", asOf.at),
+                ]),
+          )
+          // On both sides of the join: PostgreSQL carries equalities across it, not ranges, and
+          // would otherwise walk the round's entries from its first household.
+          .$if(after !== null, (qb) =>
+            qb
+              .where("g.household_id", ">", after?.id ?? 0)
+              .where("customer_services.household_id", ">", after?.id ?? 0),
+          )
+          .orderBy("g.household_id") as unknown as Listed
+      );
     }
 
     const pending = (from?: QueryCreator<Database>) =>
@@ -372,13 +476,17 @@ export class CustomerRepository {
     const walked = this.listed(this.db, staffId, type, null, position, walk)
       .limit(walk)
       .as("walked");
-    return this.db
-      .selectFrom(walked)
-      .select(["walked.id", "walked.done"])
-      .where(rowMatches(this.dialect, sql.ref("walked.id"), search))
-      .orderBy("walked.done")
-      .orderBy("walked.id")
-      .limit(wanted);
+    return (
+      this.db
+        .selectFrom(walked)
+        .select(["walked.id", "walked.done"])
+        .where(rowMatches(this.dialect, sql.ref("walked.id"), search))
+        // The walk's own order (list "0" has no completion time): nothing is sorted, and the
+        // households are tested only until `wanted` of them match.
+        .$if(type === "1", (qb) => qb.orderBy("walked.done"))
+        .orderBy("walked.id")
+        .limit(wanted)
+    );
   }
 
   /** A completed customer in the staff member's wards, or undefined. */

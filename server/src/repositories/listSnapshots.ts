@@ -42,7 +42,7 @@ export interface PagePlan {
   start: ListKey | null | undefined;
   /** The page is served again: where it ended the last time (nothing to remember anew). */
   endedAt?: ListKey | null;
-  /** Page 0: the list it opens. */
+  /** The list this page opens: page 0, or a page of a list that nobody has open. */
   opening?: { at: string; roundId: number | null; maxId: number };
 }
 
@@ -61,11 +61,15 @@ export class OpenLists {
    * list can hold now (its round and highest id). A later page of a list opened less than
    * openListLifeMs ago with the same page size reads the list as page 0 found it, after the key
    * where the page before it ended when that is known (the next page, or the same page again).
+   * With `openAnywhere`, a later page of a list that is not open (with pages of any size) opens
+   * it as page 0 would: its next pages, or the same page asked again, then go on from keys
+   * instead of counting rows.
    */
   async plan(
     name: ListName,
     page: Page,
     holds: () => Promise<{ roundId: number | null; maxId: number }>,
+    openAnywhere = false,
   ): Promise<PagePlan> {
     const now = new Date();
     const search = name.search ?? "";
@@ -90,8 +94,9 @@ export class OpenLists {
       .where("search", "=", search)
       .where("taken_at", ">=", new Date(now.getTime() - openListLifeMs).toISOString())
       .executeTakeFirst();
+    const number = page.offset / page.size;
     if (!open || open.page_size !== page.size) {
-      return {
+      const plan: PagePlan = {
         asOf: null,
         after: null,
         offset: page.offset,
@@ -99,8 +104,14 @@ export class OpenLists {
         size: page.size,
         start: undefined,
       };
+      // A list open with pages of another size stays open: this is another reading of it.
+      if (openAnywhere && !open) {
+        // Opened as of now, before the page is read, as page 0 opens it.
+        plan.opening = { at: now.toISOString(), ...(await holds()) };
+        plan.remember = number;
+      }
+      return plan;
     }
-    const number = page.offset / page.size;
     const asOf = { at: open.taken_at, roundId: open.round_id, maxId: open.max_id };
     const known =
       open.next_page === number
@@ -134,22 +145,24 @@ export class OpenLists {
   }
 
   /**
-   * Remembers where a page of an open list began and ended (`last`: its last row); page 0 opens
-   * the list, in one write.
+   * Remembers where a page of an open list began (`plan.start`, when known) and ended (`last`:
+   * its last row); a page that opens the list does so in the same write.
    */
   async served(name: ListName, plan: PagePlan, last: ListKey | undefined): Promise<void> {
     const search = name.search ?? "";
     if (plan.opening) {
       const { at, roundId, maxId } = plan.opening;
+      const number = plan.remember ?? 0;
+      const start = plan.start;
       const row = {
         taken_at: at,
         round_id: roundId,
         max_id: maxId,
         page_size: plan.size,
-        page: 0,
-        page_after_id: null,
-        page_after_done: null,
-        next_page: last ? 1 : null,
+        page: start === undefined ? null : number,
+        page_after_id: start?.id ?? null,
+        page_after_done: start?.done ?? null,
+        next_page: last ? number + 1 : null,
         next_after_id: last?.id ?? null,
         next_after_done: last?.done ?? null,
       };
