@@ -11,6 +11,7 @@ import { withServerDb } from "./serverDb";
 import {
   addStaff,
   body,
+  chooseRadio,
   expectHome,
   figuresInDatabase,
   openHome,
@@ -126,14 +127,6 @@ const statusChanges = (staffId: number, complaintId: number): Promise<Recorded[]
         .execute(),
     ),
   );
-
-async function chooseRadio(page: Page, label: string, option: string): Promise<void> {
-  const radio = body(page)
-    .getByRole("radiogroup", { name: label })
-    .getByRole("radio", { name: option, exact: true });
-  await radio.check();
-  await expect(radio).toBeChecked();
-}
 
 /** From a customer's details, the collection's pages up to the weight, typed. */
 async function collectionUpToFinish(page: Page, customerNo: string, weight: string) {

@@ -30,6 +30,15 @@ export async function pressInBody(page: Page, name: string): Promise<void> {
   await body(page).getByRole("button", { name, exact: true }).click();
 }
 
+/** Chooses `option` in the radio list under `label` in the body of the page on top. */
+export async function chooseRadio(page: Page, label: string, option: string): Promise<void> {
+  const radio = body(page)
+    .getByRole("radiogroup", { name: label })
+    .getByRole("radio", { name: option, exact: true });
+  await radio.check();
+  await expect(radio).toBeChecked();
+}
+
 export const SEARCH_LABEL = "Customer Code / Name / Phone";
 
 /** From home, a list tile; then, when given, a search for `text` in the list. */
