@@ -1,29 +1,26 @@
 // First-load transfer of the login page, measured in Chromium against the real server:
 // JS + CSS as gzip bytes, and the font files (woff2) that the page actually loads.
-import { chromium } from "@playwright/test";
 import {
   addToSummary,
-  chromiumPath,
   collectFiles,
   countTransfer,
   FONT_BUDGET,
   JS_CSS_BUDGET,
   kb,
   overBudget,
-  startBenchServer,
+  PHONE_SCREEN,
+  withBenchBrowser,
 } from "./support";
 
 async function main(): Promise<void> {
-  const server = await startBenchServer();
-  const { origin } = server;
-  try {
-    const browser = await chromium.launch({ executablePath: chromiumPath() });
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await withBenchBrowser(async (server, browser) => {
+    const { origin } = server;
+    const page = await browser.newPage({ viewport: PHONE_SCREEN.viewport });
     const files = collectFiles(page, origin);
     await page.goto(origin);
     await page.getByText("ലോഗിൻ ചെയ്യുക").first().waitFor({ timeout: 20_000 });
     await page.waitForLoadState("networkidle");
-    await browser.close();
+    await page.close();
 
     const transfer = countTransfer(files);
     const { jsCssGzip, fonts, lines } = transfer;
@@ -44,9 +41,7 @@ async function main(): Promise<void> {
       `  ${fontLine}`,
       ...(broken.length ? [`  OVER BUDGET: ${broken.join(", ")}`] : []),
     );
-  } finally {
-    server.stop();
-  }
+  });
 }
 
 await main();

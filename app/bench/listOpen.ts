@@ -1,14 +1,8 @@
 // Opening a customer list of 10,000 customers in Chromium: how many list requests the app sends
 // before the first card shows, and before the user scrolls. The server behind it is the real one
 // (sign-in, home); only the list replies are made up here, one customer per page as the app asks.
-import { chromium, type Page, type Route } from "@playwright/test";
-import {
-  addToSummary,
-  BENCH_PASSWORD,
-  chromiumPath,
-  DEMO_PHONE,
-  startBenchServer,
-} from "./support";
+import type { Page, Route } from "@playwright/test";
+import { addToSummary, phoneContext, signIn, topPage, withBenchBrowser } from "./support";
 
 const CUSTOMERS = 10_000;
 const QUIET_MS = 2_000;
@@ -68,20 +62,11 @@ const cardsInView = (page: Page) =>
   });
 
 async function main(): Promise<void> {
-  const server = await startBenchServer();
-  try {
-    const browser = await chromium.launch({ executablePath: chromiumPath() });
-    const page = await browser.newPage({
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
-    });
+  await withBenchBrowser(async (server, browser) => {
+    const page = await (await phoneContext(browser)).newPage();
     await page.goto(server.origin);
-    const top = page.locator("[data-page-id]:not([inert])").last();
-    await top.getByLabel("ഉപയോക്തൃനാമം").fill(DEMO_PHONE);
-    await top.getByLabel("രഹസ്യവാക്ക്").fill(BENCH_PASSWORD);
-    await top.getByRole("button", { name: "ലോഗിൻ ചെയ്യുക" }).click();
-    await top.getByText("ഉപയോക്തൃ പരാതികൾ").waitFor({ timeout: 20_000 });
+    await signIn(page);
+    const top = topPage(page);
 
     const requests = await listRequests(page);
     // Times in the page itself: when each list request is sent, and when the first card shows.
@@ -118,7 +103,6 @@ async function main(): Promise<void> {
     await top.locator("main").evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await waitQuiet(requests.last);
     const afterScroll = requests.count();
-    await browser.close();
 
     const lines = [
       `Opening a list of ${CUSTOMERS} customers (one per page), 412x915 viewport`,
@@ -138,9 +122,7 @@ async function main(): Promise<void> {
       addToSummary(`  OVER BUDGET: ${broken.join(", ")}`);
       process.exitCode = 1;
     }
-  } finally {
-    server.stop();
-  }
+  });
 }
 
 await main();

@@ -3,16 +3,9 @@
 // with the phone offline (the app's files from its worker, the list from the replies kept on the
 // phone, under its age mark) and once online over the profile's slow network. The budget: the
 // list offline is no slower than online, so what is kept costs less than the network it stands for.
-import { type BrowserContext, chromium } from "@playwright/test";
-import { PHONE_PROFILE } from "./startupPage";
-import {
-  addToSummary,
-  BENCH_PASSWORD,
-  chromiumPath,
-  DEMO_PHONE,
-  median,
-  startBenchServer,
-} from "./support";
+import type { BrowserContext } from "@playwright/test";
+import { PHONE_PROFILE, slowDown } from "./startupPage";
+import { addToSummary, median, phoneContext, signIn, topPage, withBenchBrowser } from "./support";
 
 const RUNS = Number(process.env.BENCH_OFFLINE_LIST_RUNS ?? 5);
 const LIST_HEADING = "ഉപഭോക്തൃ പട്ടിക";
@@ -51,17 +44,8 @@ async function timeOpen(context: BrowserContext, origin: string, offline: boolea
   try {
     await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
     await page.addInitScript(watchForCard, offline);
-    const cdp = await context.newCDPSession(page);
-    if (!offline) {
-      await cdp.send("Network.enable");
-      await cdp.send("Network.emulateNetworkConditions", {
-        offline: false,
-        latency: PHONE_PROFILE.latencyMs,
-        downloadThroughput: PHONE_PROFILE.downloadBytesPerSecond,
-        uploadThroughput: PHONE_PROFILE.uploadBytesPerSecond,
-      });
-    }
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: PHONE_PROFILE.cpuSlowdown });
+    // Offline the network has nothing to slow; the HTTP cache stays as a phone keeps it.
+    await slowDown(await context.newCDPSession(page), { network: !offline, cache: true });
     await page.goto(origin, { timeout: 120_000 });
     await page.waitForFunction(
       () =>
@@ -83,27 +67,18 @@ async function timeOpen(context: BrowserContext, origin: string, offline: boolea
 const ms = (n: number) => `${Math.round(n)} ms`;
 
 async function main(): Promise<void> {
-  const server = await startBenchServer();
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
   const out: string[] = [];
   let over = false;
-  try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
-    });
+  await withBenchBrowser(async (server, browser) => {
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(server.origin);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    const top = page.locator("[data-page-id]:not([inert])").last();
-    await top.getByLabel("ഉപയോക്തൃനാമം").fill(DEMO_PHONE);
-    await top.getByLabel("രഹസ്യവാക്ക്").fill(BENCH_PASSWORD);
-    await top.getByRole("button", { name: "ലോഗിൻ ചെയ്യുക" }).click();
-    await top.getByText("ഉപയോക്തൃ പരാതികൾ").waitFor({ timeout: 20_000 });
+    await signIn(page);
     // The list is opened once online: its first page is kept, and the app saves where it is.
+    const top = topPage(page);
     await top.getByRole("button", { name: "പൂർത്തിയാകാത്ത സേവനങ്ങൾ", exact: false }).click();
     await top.getByRole("heading", { name: LIST_HEADING }).waitFor();
     await top
@@ -137,10 +112,7 @@ async function main(): Promise<void> {
         ? `  OVER BUDGET: the list offline took ${ms(median(offline))} against ${ms(median(online))} online${allControlled ? "" : ", or the app's files did not come from its worker"}`
         : "  the list offline within its budget (no slower than online)",
     );
-  } finally {
-    await browser.close();
-    server.stop();
-  }
+  });
   for (const l of out) console.log(l);
   addToSummary(...out);
   if (over) process.exitCode = 1;

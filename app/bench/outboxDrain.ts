@@ -2,20 +2,19 @@
 // phone (written into its encrypted outbox as the app writes them), the browser goes offline and
 // online again, and the app sends them one at a time. Figures: the time from the connection's
 // return to the last reply, the requests sent, and that the server recorded each exactly once.
-import { chromium, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import {
   addToSummary,
-  BENCH_PASSWORD,
-  chromiumPath,
   DEMO_PHONE,
-  startBenchServer,
+  phoneContext,
+  signIn,
+  topPage as top,
+  withBenchBrowser,
 } from "./support";
 
 const ENTRIES = Number(process.env.BENCH_OUTBOX_ENTRIES ?? 200);
 const MARK = "bench-outbox";
-
-const top = (page: Page) => page.locator("[data-page-id]:not([inert])").last();
 
 interface Plan {
   readonly staff: string;
@@ -131,22 +130,13 @@ async function fillOutbox(page: Page, p: Plan): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const server = await startBenchServer();
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
   const out: string[] = [];
   let failed = false;
-  try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: "block",
-    });
+  await withBenchBrowser(async (server, browser) => {
+    const context = await phoneContext(browser, { serviceWorkers: "block" });
     const page = await context.newPage();
     await page.goto(server.origin);
-    await top(page).getByLabel("ഉപയോക്തൃനാമം").fill(DEMO_PHONE);
-    await top(page).getByLabel("രഹസ്യവാക്ക്").fill(BENCH_PASSWORD);
-    await top(page).getByRole("button", { name: "ലോഗിൻ ചെയ്യുക" }).click();
+    await signIn(page);
     await top(page).getByRole("button", { name: "സർവേ ആരംഭിക്കുക", exact: false }).waitFor();
 
     const p = plan(server.databaseFile);
@@ -183,10 +173,7 @@ async function main(): Promise<void> {
       `  the server holds ${held.kinds} of ${ENTRIES} records, in ${held.rows} rows${failed ? ": NOT EACH ONCE" : ", each once"}`,
     );
     await context.close();
-  } finally {
-    await browser.close();
-    server.stop();
-  }
+  });
   for (const l of out) console.log(l);
   addToSummary(...out);
   if (failed) process.exitCode = 1;

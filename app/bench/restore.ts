@@ -2,16 +2,16 @@
 // service workers blocked): the time from opening the page again to the restored survey step
 // being interactive with its typed comments, beside the time to a fresh Home; and the size of the
 // flow saved on the phone at the last step of a whole survey with a photo.
-import { type BrowserContext, chromium, type Page } from "@playwright/test";
-import { PHONE_PROFILE } from "./startupPage";
+import type { BrowserContext, Page } from "@playwright/test";
+import { PHONE_PROFILE, slowDown } from "./startupPage";
 import {
   addToSummary,
-  BENCH_PASSWORD,
-  chromiumPath,
-  DEMO_PHONE,
   kb,
   median,
-  startBenchServer,
+  phoneContext,
+  signIn,
+  topPage as top,
+  withBenchBrowser,
 } from "./support";
 
 const RUNS = Number(process.env.BENCH_RESTORE_RUNS ?? 5);
@@ -71,16 +71,7 @@ async function timeStart(context: BrowserContext, origin: string, target: Target
   try {
     await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
     await page.addInitScript(watchFor, target);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: PHONE_PROFILE.latencyMs,
-      downloadThroughput: PHONE_PROFILE.downloadBytesPerSecond,
-      uploadThroughput: PHONE_PROFILE.uploadBytesPerSecond,
-    });
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: PHONE_PROFILE.cpuSlowdown });
+    await slowDown(await context.newCDPSession(page));
     await page.goto(origin, { timeout: 120_000 });
     await page.waitForFunction(
       () =>
@@ -98,7 +89,6 @@ async function timeStart(context: BrowserContext, origin: string, target: Target
   }
 }
 
-const top = (page: Page) => page.locator("[data-page-id]:not([inert])").last();
 const press = (page: Page, name: string) =>
   top(page).getByRole("button", { name, exact: true }).click();
 const heading = (page: Page, name: string) =>
@@ -129,10 +119,7 @@ async function cameraPhoto(page: Page): Promise<Buffer> {
 /** Signs in and walks a whole survey to its last step, with a photo, comments typed. */
 async function surveyToLastStep(page: Page, origin: string): Promise<void> {
   await page.goto(origin);
-  const login = top(page);
-  await login.getByLabel("ഉപയോക്തൃനാമം").fill(DEMO_PHONE);
-  await login.getByLabel("രഹസ്യവാക്ക്").fill(BENCH_PASSWORD);
-  await login.getByRole("button", { name: "ലോഗിൻ ചെയ്യുക" }).click();
+  await signIn(page);
   await top(page).getByRole("button", { name: "സർവേ ആരംഭിക്കുക", exact: false }).click();
   await top(page).locator("[data-structure-id]").first().click();
   await press(page, "അടുത്തത്");
@@ -201,15 +188,10 @@ async function savedSizes(page: Page): Promise<Record<string, number>> {
 const ms = (n: number) => `${Math.round(n)} ms`;
 
 async function main(): Promise<void> {
-  const server = await startBenchServer();
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
   const out: string[] = [];
   let over = false;
-  try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
+  await withBenchBrowser(async (server, browser) => {
+    const context = await phoneContext(browser, {
       serviceWorkers: "block",
       permissions: ["geolocation"],
       geolocation: SPOT,
@@ -250,10 +232,7 @@ async function main(): Promise<void> {
         ? `  OVER BUDGET: restored page ${ms(extra)} slower than Home`
         : "  restore within its budget",
     );
-  } finally {
-    await browser.close();
-    server.stop();
-  }
+  });
   for (const l of out) console.log(l);
   addToSummary(...out);
   if (over) process.exitCode = 1;

@@ -15,17 +15,17 @@ import {
   kb,
   median,
   overBudget,
+  phoneContext,
   startBenchServer,
 } from "./support";
 
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 5);
 const LCP_BUDGET_MS = 1000;
-const phone = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true };
 
 async function coldStarts(browser: Browser, origin: string, runs: number): Promise<Start[]> {
   const starts: Start[] = [];
   for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext({ ...phone, serviceWorkers: "block" });
+    const context = await phoneContext(browser, { serviceWorkers: "block" });
     try {
       starts.push(await measureStart(context, origin));
     } finally {
@@ -39,7 +39,7 @@ async function coldStarts(browser: Browser, origin: string, runs: number): Promi
 async function warmStarts(browser: Browser, origin: string, runs: number): Promise<Start[] | null> {
   const starts: Start[] = [];
   for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext({ ...phone, serviceWorkers: "allow" });
+    const context = await phoneContext(browser, { serviceWorkers: "allow" });
     try {
       const first = await context.newPage();
       await first.goto(origin);

@@ -100,15 +100,24 @@ function watchForLogin(): void {
   watcher.observe(document, { childList: true, subtree: true, attributes: true });
 }
 
-async function slowDown(cdp: CDPSession): Promise<void> {
-  await cdp.send("Network.enable");
-  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-  await cdp.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: PHONE_PROFILE.latencyMs,
-    downloadThroughput: PHONE_PROFILE.downloadBytesPerSecond,
-    uploadThroughput: PHONE_PROFILE.uploadBytesPerSecond,
-  });
+/**
+ * Puts the page of `cdp` under the phone profile: its CPU, and unless `network` is false its
+ * network, with the HTTP cache disabled unless `cache` is true.
+ */
+export async function slowDown(
+  cdp: CDPSession,
+  { network = true, cache = false }: { network?: boolean; cache?: boolean } = {},
+): Promise<void> {
+  if (network) {
+    await cdp.send("Network.enable");
+    if (!cache) await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: PHONE_PROFILE.latencyMs,
+      downloadThroughput: PHONE_PROFILE.downloadBytesPerSecond,
+      uploadThroughput: PHONE_PROFILE.uploadBytesPerSecond,
+    });
+  }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: PHONE_PROFILE.cpuSlowdown });
 }
 

@@ -4,7 +4,14 @@ import { appendFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Page } from "@playwright/test";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Locator,
+  type Page,
+} from "@playwright/test";
 
 export const BENCH_PASSWORD = "bench-pass-1234";
 export const DEMO_PHONE = "9000000001";
@@ -67,6 +74,53 @@ export async function startBenchServer(): Promise<BenchServer> {
     throw error;
   }
   return { origin, databaseFile, stop };
+}
+
+/**
+ * The real server and Debian's chromium for one bench: `run` gets both, and both are stopped
+ * when it ends, whether it gave its figures or failed.
+ */
+export async function withBenchBrowser<T>(
+  run: (server: BenchServer, browser: Browser) => Promise<T>,
+): Promise<T> {
+  const server = await startBenchServer();
+  try {
+    const browser = await chromium.launch({ executablePath: chromiumPath() });
+    try {
+      return await run(server, browser);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    server.stop();
+  }
+}
+
+/** The phone the benches measure on: its screen, a touch screen, a mobile browser. */
+export const PHONE_SCREEN = {
+  viewport: { width: 412, height: 915 },
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+/** A browser context on the bench phone; `extra` adds to it (service workers, a position). */
+export function phoneContext(
+  browser: Browser,
+  extra: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return browser.newContext({ ...PHONE_SCREEN, ...extra });
+}
+
+/** The page on top of the app's stack: the pages beneath stay mounted but hidden. */
+export const topPage = (page: Page): Locator => page.locator("[data-page-id]:not([inert])").last();
+
+/** Signs the demo staff member in on the login page shown, and waits for Home. */
+export async function signIn(page: Page, timeout = 20_000): Promise<void> {
+  const login = topPage(page);
+  await login.getByLabel("ഉപയോക്തൃനാമം").fill(DEMO_PHONE);
+  await login.getByLabel("രഹസ്യവാക്ക്").fill(BENCH_PASSWORD);
+  await login.getByRole("button", { name: "ലോഗിൻ ചെയ്യുക" }).click();
+  await topPage(page).getByText("ഉപയോക്തൃ പരാതികൾ").waitFor({ timeout });
 }
 
 export interface LoadedFile {

@@ -6,16 +6,16 @@
 // app's own objects (a heap snapshot without compiled code) by 1.05 times from 10 to the last;
 // the DOM nodes may grow 1.2 times from the first collection to the last.
 
-import { type CDPSession, chromium, type Locator, type Page } from "@playwright/test";
+import type { CDPSession, Locator, Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import { codeBytes, type HeapSummary, heapSummary, largestGrowth, objectBytes } from "./heapDiff";
 import {
   addToSummary,
-  BENCH_PASSWORD,
-  chromiumPath,
-  DEMO_PHONE,
   kb,
-  startBenchServer,
+  phoneContext,
+  signIn,
+  topPage as top,
+  withBenchBrowser,
 } from "./support";
 
 const COLLECTIONS = Number(process.env.BENCH_COLLECTIONS ?? 150);
@@ -35,7 +35,6 @@ const WEIGHT = "ഏകദേശ ഭാരം കിലോയിൽ";
 // The home page is quiet by then: the message bar has gone and the pages behind Home are loaded.
 const SETTLE_MS = 6000;
 
-const top = (page: Page): Locator => page.locator("[data-page-id]:not([inert])").last();
 const body = (page: Page): Locator => top(page).locator("main");
 
 /**
@@ -82,14 +81,6 @@ function serviceVisits(file: string): number {
   } finally {
     db.close();
   }
-}
-
-async function signIn(page: Page): Promise<void> {
-  const login = top(page);
-  await login.getByLabel("ഉപയോക്തൃനാമം").fill(DEMO_PHONE);
-  await login.getByLabel("രഹസ്യവാക്ക്").fill(BENCH_PASSWORD);
-  await login.getByRole("button", { name: "ലോഗിൻ ചെയ്യുക" }).click();
-  await top(page).getByText("ഉപയോക്തൃ പരാതികൾ").waitFor({ timeout: 30_000 });
 }
 
 /** One collection from Home back to the new Home; gives the customer number collected for. */
@@ -155,18 +146,12 @@ async function read(page: Page, cdp: CDPSession): Promise<Reading> {
 }
 
 async function main(): Promise<void> {
-  const server = await startBenchServer();
   const lines: string[] = [];
   let over: string[] = [];
   let growth: string[] = [];
-  try {
+  await withBenchBrowser(async (server, browser) => {
     const pending = ensurePending(server.databaseFile, COLLECTIONS + 5);
-    const browser = await chromium.launch({ executablePath: chromiumPath() });
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context = await phoneContext(browser);
     // The map of the details page stays on this machine.
     await context.route("https://maps.google.com/**", (route) =>
       route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><p>map</p>" }),
@@ -175,7 +160,7 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
     await page.goto(server.origin);
-    await signIn(page);
+    await signIn(page, 30_000);
 
     const visitsBefore = serviceVisits(server.databaseFile);
     const started = performance.now();
@@ -206,7 +191,7 @@ async function main(): Promise<void> {
     const seconds = (performance.now() - started) / 1000;
     const last = await read(page, cdp);
     const lastHeap = await heapSummary(cdp);
-    await browser.close();
+    await context.close();
     if (!first || !warm || !warmHeap) {
       throw new Error(`${COLLECTIONS} collections are too few: the figures need more than ${WARM}`);
     }
@@ -266,9 +251,7 @@ async function main(): Promise<void> {
         ? `  OVER BUDGET: ${over.join(", ")}`
         : "  JS heap growth, the app's own objects and DOM nodes within their budgets",
     );
-  } finally {
-    server.stop();
-  }
+  });
   for (const line of lines) console.log(line);
   addToSummary(...lines);
   if (growth.length) {

@@ -5,6 +5,7 @@ import {
   addStaff,
   dismissAlert,
   expectHome,
+  lookThroughSurvey,
   openHome,
   openPendingCustomer,
   phoneContext,
@@ -291,21 +292,6 @@ test("the complaint desk", async () => {
   await expectAccessible("StaffComplaintsTwo", top(page).getByText("പരാതികൾ സ്വീകരിക്കുന്നു"));
 });
 
-/** A small JPEG drawn in the page, for the photo step's file chooser. */
-async function drawnJpeg(): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement("canvas");
-    canvas.width = 64;
-    canvas.height = 48;
-    const g = canvas.getContext("2d");
-    if (!g) throw new Error("no 2d context");
-    g.fillStyle = "#3a7bd5";
-    g.fillRect(0, 0, 64, 48);
-    return canvas.toDataURL("image/jpeg", 0.8);
-  });
-  return Buffer.from(dataUrl.replace(/^data:image\/jpeg;base64,/, ""), "base64");
-}
-
 test("the seven survey steps", async () => {
   test.setTimeout(120_000);
   await openHome(page);
@@ -315,39 +301,7 @@ test("the seven survey steps", async () => {
   await structures.first().click();
   await inBody(NEXT).click();
 
-  await expectAccessible("SurveyTwo", heading("വീടിൻ്റെ വിശദാംശങ്ങൾ"));
-  for (const label of ["വീടിൻ്റെ പേര്", "വീട്ട് നമ്പർ", "അസോസിയേഷൻ്റെ പേര്"]) {
-    await top(page).getByLabel(label, { exact: true }).fill("A 1");
-  }
-  await top(page).getByLabel("അസോസിയേഷൻ വീടിൻ്റെ നമ്പർ", { exact: true }).fill("7");
-  await inBody(NEXT).click();
-
-  await expectAccessible("SurveyThree", heading("വാതിൽ തുറന്നിട്ടുണ്ടോ?"));
-  await inBody(NEXT).click();
-
-  await expectAccessible("SurveyFour", heading("വീട് ഏരിയ വിശദാംശങ്ങൾ"));
-  await top(page).getByLabel("വീട്ടുടമയുടെ പേര്", { exact: true }).fill("ആതിര");
-  await top(page).getByLabel("മൊബൈൽ നമ്പർ", { exact: true }).fill("9847000707");
-  await top(page).getByLabel("പിൻകോഡ് ഉള്ള വിലാസം", { exact: true }).fill("Kochi 682001");
-  await inBody(NEXT).click();
-
-  await expectAccessible("SurveyFive", heading("ഫോട്ടോ എടുക്കുക"));
-  const jpeg = await drawnJpeg();
-  const chooser = page.waitForEvent("filechooser");
-  await top(page).getByRole("button", { name: "Take photo" }).click();
-  await (await chooser).setFiles({ name: "house.jpg", mimeType: "image/jpeg", buffer: jpeg });
-  await expectAccessible(
-    "SurveyFive with its photo",
-    top(page).getByRole("img", { name: "House photo" }),
-  );
-  await inBody(NEXT).click();
-
-  await expectAccessible("SurveySix", heading("സ്ഥലം തിരഞ്ഞെടുക്കുക"));
-  await top(page).getByRole("button", { name: "Read current location" }).click();
-  await expectAccessible("SurveySix with the map", top(page).locator("iframe"));
-  await inBody(NEXT).click();
-
-  await expectAccessible("SurveySeven", heading("അഭിപ്രായങ്ങൾ ടൈപ്പ് ചെയ്യുക"));
+  await lookThroughSurvey(page, { name: "ആതിര", mobile: "9847000707" }, expectAccessible);
 });
 
 test("no page or dialog has a serious or critical violation", () => {

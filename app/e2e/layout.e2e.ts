@@ -7,6 +7,7 @@ import {
   addStaff,
   dismissAlert,
   expectHome,
+  lookThroughSurvey,
   openHome,
   openPendingCustomer,
   phoneContext,
@@ -135,21 +136,6 @@ async function openCustomer(number: string): Promise<void> {
   await expect(top(page).getByLabel("Loading photo")).toHaveCount(0);
 }
 
-/** A small JPEG drawn in the page, for the photo step's file chooser. */
-async function drawnJpeg(): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement("canvas");
-    canvas.width = 64;
-    canvas.height = 48;
-    const g = canvas.getContext("2d");
-    if (!g) throw new Error("no 2d context");
-    g.fillStyle = "#3a7bd5";
-    g.fillRect(0, 0, 64, 48);
-    return canvas.toDataURL("image/jpeg", 0.8);
-  });
-  return Buffer.from(dataUrl.replace(/^data:image\/jpeg;base64,/, ""), "base64");
-}
-
 test.describe.configure({ mode: "serial" });
 
 test.beforeAll(async () => {
@@ -272,34 +258,9 @@ for (const size of SIZES) {
     await structures.first().click();
     await inBody(NEXT).click();
 
-    await expectClear(`SurveyTwo ${at}`, heading("വീടിൻ്റെ വിശദാംശങ്ങൾ"));
-    for (const label of ["വീടിൻ്റെ പേര്", "വീട്ട് നമ്പർ", "അസോസിയേഷൻ്റെ പേര്"]) {
-      await top(page).getByLabel(label, { exact: true }).fill("A 1");
-    }
-    await top(page).getByLabel("അസോസിയേഷൻ വീടിൻ്റെ നമ്പർ", { exact: true }).fill("7");
-    await inBody(NEXT).click();
-    await expectClear(`SurveyThree ${at}`, heading("വാതിൽ തുറന്നിട്ടുണ്ടോ?"));
-    await inBody(NEXT).click();
-    await expectClear(`SurveyFour ${at}`, heading("വീട് ഏരിയ വിശദാംശങ്ങൾ"));
-    await top(page).getByLabel("വീട്ടുടമയുടെ പേര്", { exact: true }).fill("നിഖിൽ");
-    await top(page).getByLabel("മൊബൈൽ നമ്പർ", { exact: true }).fill("9847000606");
-    await top(page).getByLabel("പിൻകോഡ് ഉള്ള വിലാസം", { exact: true }).fill("Kochi 682001");
-    await inBody(NEXT).click();
-    await expectClear(`SurveyFive ${at}`, heading("ഫോട്ടോ എടുക്കുക"));
-    const jpeg = await drawnJpeg();
-    const chooser = page.waitForEvent("filechooser");
-    await top(page).getByRole("button", { name: "Take photo" }).click();
-    await (await chooser).setFiles({ name: "house.jpg", mimeType: "image/jpeg", buffer: jpeg });
-    await expectClear(
-      `SurveyFive with its photo ${at}`,
-      top(page).getByRole("img", { name: "House photo" }),
+    await lookThroughSurvey(page, { name: "നിഖിൽ", mobile: "9847000606" }, (where, shown) =>
+      expectClear(`${where} ${at}`, shown),
     );
-    await inBody(NEXT).click();
-    await expectClear(`SurveySix ${at}`, heading("സ്ഥലം തിരഞ്ഞെടുക്കുക"));
-    await top(page).getByRole("button", { name: "Read current location" }).click();
-    await expectClear(`SurveySix with the map ${at}`, top(page).locator("iframe"));
-    await inBody(NEXT).click();
-    await expectClear(`SurveySeven ${at}`, heading("അഭിപ്രായങ്ങൾ ടൈപ്പ് ചെയ്യുക"));
     await inBody(FINISH).click();
     await dismissAlert(page, "Fill the comments");
   });

@@ -11,6 +11,7 @@ import { withServerDb } from "./serverDb";
 import {
   addStaff,
   body,
+  chooseRadio,
   expectHome,
   figuresInDatabase,
   openHome,
@@ -23,24 +24,14 @@ import {
   top,
 } from "./support";
 import {
-  box,
-  button,
   commentsOf,
   drillOn,
-  fillHouse,
-  fillOwner,
   freshStart,
   house,
   householdsOfSurveyor,
-  onStep,
   owner,
-  readSpot,
-  STEP,
-  FINISH as SURVEY_FINISH,
-  NEXT as SURVEY_NEXT,
   spotOf,
-  startSurvey,
-  takePhoto,
+  walkSurvey,
 } from "./surveyFaultsSupport";
 import { openComplaints, StaffApi, staffIdOf } from "./visitFaultsSupport";
 
@@ -126,14 +117,6 @@ const statusChanges = (staffId: number, complaintId: number): Promise<Recorded[]
         .execute(),
     ),
   );
-
-async function chooseRadio(page: Page, label: string, option: string): Promise<void> {
-  const radio = body(page)
-    .getByRole("radiogroup", { name: label })
-    .getByRole("radio", { name: option, exact: true });
-  await radio.check();
-  await expect(radio).toBeChecked();
-}
 
 /** From a customer's details, the collection's pages up to the weight, typed. */
 async function collectionUpToFinish(page: Page, customerNo: string, weight: string) {
@@ -347,26 +330,11 @@ test("a whole survey made without a network, photo and position included, is rec
     // Every record's request finds no network; the lists the steps read still load.
     await own.page.route(UPLOADS, (route) => route.abort("internetdisconnected"));
     const bar = own.page.getByText(SAVED, { exact: true });
-    const { structureId } = await startSurvey(0);
-    await button(SURVEY_NEXT).click();
-    await onStep("two");
-    await expect(bar).toBeVisible();
-    await fillHouse(house(3));
-    await button(SURVEY_NEXT).click();
-    await onStep("three");
-    await button(SURVEY_NEXT).click();
-    await onStep("four");
-    await fillOwner(3, 0);
-    await button(SURVEY_NEXT).click();
-    await onStep("five");
-    await takePhoto(3);
-    await button(SURVEY_NEXT).click();
-    await onStep("six");
-    await readSpot(3);
-    await button(SURVEY_NEXT).click();
-    await onStep("seven");
-    await box(STEP.seven).fill(commentsOf(3));
-    await button(SURVEY_FINISH).click();
+    // The survey's start finds no network either: it is saved on the phone as well.
+    const { structureId } = await walkSurvey({
+      round: 3,
+      started: () => expect(bar).toBeVisible(),
+    });
     // The customer is not on the server yet: the survey ends on Home.
     await expectHome(own.page);
     await expect(bar).toBeVisible();
@@ -450,25 +418,7 @@ test("a day's work without a network, a reload among it, is recorded once and in
     const startedAt = Date.now();
 
     // A household registered, photo and position included.
-    await startSurvey(1);
-    await button(SURVEY_NEXT).click();
-    await onStep("two");
-    await fillHouse(house(5));
-    await button(SURVEY_NEXT).click();
-    await onStep("three");
-    await button(SURVEY_NEXT).click();
-    await onStep("four");
-    await fillOwner(5, 1);
-    await button(SURVEY_NEXT).click();
-    await onStep("five");
-    await takePhoto(5);
-    await button(SURVEY_NEXT).click();
-    await onStep("six");
-    await readSpot(5);
-    await button(SURVEY_NEXT).click();
-    await onStep("seven");
-    await box(STEP.seven).fill(commentsOf(5));
-    await button(SURVEY_FINISH).click();
+    await walkSurvey({ round: 5, structure: 1, ownership: 1 });
     await expectHome(p);
     await expect(waitingLine(p)).toHaveText("7 waiting to be sent");
 

@@ -21,7 +21,17 @@ import {
   startAgain,
   top,
 } from "./support";
-import { houseJpeg } from "./surveyFaultsSupport";
+import {
+  box,
+  button,
+  chosenStructure,
+  drillOn,
+  expectNothingResumed,
+  heading,
+  structureButtons,
+  takePhoto,
+  walkSurvey,
+} from "./surveyFaultsSupport";
 
 // A staff member of this file's own: logins are limited per minute and phone.
 const PHONE = "9000000616";
@@ -51,12 +61,6 @@ const COMMENTS = "Reloaded at every step, recorded once.";
 let context: BrowserContext;
 let page: Page;
 
-const heading = (name: string) => top(page).getByRole("heading", { name, exact: true });
-const button = (name: string) => top(page).getByRole("button", { name, exact: true });
-const box = (label: string) => top(page).getByLabel(label, { exact: true });
-const structureButtons = () => top(page).locator("[data-structure-id]");
-const chosenStructure = () => top(page).locator('[data-structure-id][aria-pressed="true"]');
-
 /** The page as the system leaves it after it ended the tab and the staff member came back. */
 async function reload(): Promise<void> {
   await page.reload();
@@ -85,6 +89,7 @@ test.beforeAll(async ({ browser }, info) => {
     permissions: ["geolocation"],
     geolocation: SPOT,
   }));
+  drillOn(page, context, PHONE);
 });
 
 test.afterAll(async () => {
@@ -154,14 +159,7 @@ test("a survey reloaded at every step keeps its page and inputs and records one 
   await button(NEXT).click();
 
   step = await onStep("ഫോട്ടോ എടുക്കുക");
-  const chooser = page.waitForEvent("filechooser");
-  await step.getByRole("button", { name: "Take photo" }).click();
-  await (await chooser).setFiles({
-    name: "house.jpg",
-    mimeType: "image/jpeg",
-    buffer: await houseJpeg(page, 90),
-  });
-  await expect(step.getByRole("img", { name: "House photo" })).toBeVisible();
+  await takePhoto(90);
   await settle();
   await reload();
   step = await onStep("ഫോട്ടോ എടുക്കുക");
@@ -210,16 +208,13 @@ test("a survey reloaded at every step keeps its page and inputs and records one 
 });
 
 test("a discarded tab: a new page in the same profile opens the step with its inputs", async () => {
-  await top(page).getByRole("button", { name: TITLE, exact: false }).click();
-  await expect(structureButtons().first()).toBeVisible();
-  await structureButtons().first().click();
-  await button(NEXT).click();
-  await onStep("വീടിൻ്റെ വിശദാംശങ്ങൾ");
+  await walkSurvey({ to: "two" });
   await box("വീടിൻ്റെ പേര്").fill("Tab Closed House");
   await settle();
   await page.close();
 
   page = await context.newPage();
+  drillOn(page, context, PHONE);
   await page.goto("/");
   await onStep("വീടിൻ്റെ വിശദാംശങ്ങൾ");
   await expect(box("വീടിൻ്റെ പേര്")).toHaveValue("Tab Closed House");
@@ -227,28 +222,8 @@ test("a discarded tab: a new page in the same profile opens the step with its in
 
 test("a reload while the photo is on its way, then the press again: one photo, one household", async () => {
   const before = (await householdsOf(PHONE)).length;
-  await top(page).getByRole("button", { name: TITLE, exact: false }).click();
-  await expect(structureButtons().first()).toBeVisible();
-  await structureButtons().first().click();
-  await button(NEXT).click();
-  let step = await onStep("വീടിൻ്റെ വിശദാംശങ്ങൾ");
-  for (const [label, text] of Object.entries(HOUSE)) await box(label).fill(text);
-  await step.getByRole("button", { name: NEXT }).click();
-  step = await onStep("വാതിൽ തുറന്നിട്ടുണ്ടോ?");
-  await button(NEXT).click();
-  step = await onStep("വീട് ഏരിയ വിശദാംശങ്ങൾ");
-  for (const [label, text] of Object.entries(OWNER)) await box(label).fill(text);
-  await box(ADDRESS_LABEL).fill(ADDRESS);
-  await button(NEXT).click();
-  step = await onStep("ഫോട്ടോ എടുക്കുക");
-  const chooser = page.waitForEvent("filechooser");
-  await step.getByRole("button", { name: "Take photo" }).click();
-  await (await chooser).setFiles({
-    name: "house.jpg",
-    mimeType: "image/jpeg",
-    buffer: await houseJpeg(page, 140),
-  });
-  await expect(step.getByRole("img", { name: "House photo" })).toBeVisible();
+  await walkSurvey({ round: 6, to: "five" });
+  await takePhoto(140);
 
   // The upload reaches the server, which records it; the page dies before the answer comes.
   const keys: string[] = [];
@@ -274,7 +249,7 @@ test("a reload while the photo is on its way, then the press again: one photo, o
   });
   await reload();
 
-  step = await onStep("ഫോട്ടോ എടുക്കുക");
+  const step = await onStep("ഫോട്ടോ എടുക്കുക");
   await expect(step.getByRole("img", { name: "House photo" })).toBeVisible();
   await button(NEXT).click();
   await onStep("സ്ഥലം തിരഞ്ഞെടുക്കുക");
@@ -449,11 +424,7 @@ test("a complaint status update reloaded with its choice and comments records on
 });
 
 test("log out, then another staff member signs in: nothing of the first one's flow shows", async () => {
-  await top(page).getByRole("button", { name: TITLE, exact: false }).click();
-  await expect(structureButtons().first()).toBeVisible();
-  await structureButtons().first().click();
-  await button(NEXT).click();
-  await onStep("വീടിൻ്റെ വിശദാംശങ്ങൾ");
+  await walkSurvey({ to: "two" });
   await box("വീടിൻ്റെ പേര്").fill("First Staff House");
   await settle();
   await top(page).getByRole("button", { name: "Open menu" }).click();
@@ -462,8 +433,6 @@ test("log out, then another staff member signs in: nothing of the first one's fl
   await expectHome(page);
   await reload();
   await expectHome(page);
-  await top(page).getByRole("button", { name: TITLE, exact: false }).click();
-  await expect(structureButtons().first()).toBeVisible();
-  await expect(chosenStructure()).toHaveCount(0);
+  await expectNothingResumed();
   await expect(page.getByText("First Staff House")).toHaveCount(0);
 });

@@ -30,6 +30,15 @@ export async function pressInBody(page: Page, name: string): Promise<void> {
   await body(page).getByRole("button", { name, exact: true }).click();
 }
 
+/** Chooses `option` in the radio list under `label` in the body of the page on top. */
+export async function chooseRadio(page: Page, label: string, option: string): Promise<void> {
+  const radio = body(page)
+    .getByRole("radiogroup", { name: label })
+    .getByRole("radio", { name: option, exact: true });
+  await radio.check();
+  await expect(radio).toBeChecked();
+}
+
 export const SEARCH_LABEL = "Customer Code / Name / Phone";
 
 /** From home, a list tile; then, when given, a search for `text` in the list. */
@@ -53,6 +62,65 @@ export async function pickFromDropDown(
   await select.click();
   await page.getByRole("option", { name: option, exact: true }).click();
   await expect(select).toHaveText(option);
+}
+
+/** A small JPEG drawn in the page, for the photo step's file chooser. */
+export async function drawnJpeg(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 64;
+    canvas.height = 48;
+    const g = canvas.getContext("2d");
+    if (!g) throw new Error("no 2d context");
+    g.fillStyle = "#3a7bd5";
+    g.fillRect(0, 0, 64, 48);
+    return canvas.toDataURL("image/jpeg", 0.8);
+  });
+  return Buffer.from(dataUrl.replace(/^data:image\/jpeg;base64,/, ""), "base64");
+}
+
+/**
+ * From the survey's first step (its start's Next just pressed) to its comments step, with short
+ * answers typed and `owner` as the owner. `look` is shown each page by its name once it is there,
+ * and the photo step and the location step again once the photo and the map are in.
+ */
+export async function lookThroughSurvey(
+  page: Page,
+  owner: { readonly name: string; readonly mobile: string },
+  look: (where: string, shown: Locator) => Promise<void>,
+): Promise<void> {
+  const heading = (name: string) => top(page).getByRole("heading", { name, exact: true });
+  const next = () => body(page).getByRole("button", { name: "അടുത്തത്", exact: true }).click();
+  await look("SurveyTwo", heading("വീടിൻ്റെ വിശദാംശങ്ങൾ"));
+  for (const label of ["വീടിൻ്റെ പേര്", "വീട്ട് നമ്പർ", "അസോസിയേഷൻ്റെ പേര്"]) {
+    await top(page).getByLabel(label, { exact: true }).fill("A 1");
+  }
+  await top(page).getByLabel("അസോസിയേഷൻ വീടിൻ്റെ നമ്പർ", { exact: true }).fill("7");
+  await next();
+
+  await look("SurveyThree", heading("വാതിൽ തുറന്നിട്ടുണ്ടോ?"));
+  await next();
+
+  await look("SurveyFour", heading("വീട് ഏരിയ വിശദാംശങ്ങൾ"));
+  await top(page).getByLabel("വീട്ടുടമയുടെ പേര്", { exact: true }).fill(owner.name);
+  await top(page).getByLabel("മൊബൈൽ നമ്പർ", { exact: true }).fill(owner.mobile);
+  await top(page).getByLabel("പിൻകോഡ് ഉള്ള വിലാസം", { exact: true }).fill("Kochi 682001");
+  await next();
+
+  await look("SurveyFive", heading("ഫോട്ടോ എടുക്കുക"));
+  const jpeg = await drawnJpeg(page);
+  const chooser = page.waitForEvent("filechooser");
+  await top(page).getByRole("button", { name: "Take photo" }).click();
+  await (await chooser).setFiles({ name: "house.jpg", mimeType: "image/jpeg", buffer: jpeg });
+  await look("SurveyFive with its photo", top(page).getByRole("img", { name: "House photo" }));
+  await next();
+
+  await look("SurveySix", heading("സ്ഥലം തിരഞ്ഞെടുക്കുക"));
+  await top(page).getByRole("button", { name: "Read current location" }).click();
+  await look("SurveySix with the map", top(page).locator("iframe"));
+  await next();
+
+  await look("SurveySeven", heading("അഭിപ്രായങ്ങൾ ടൈപ്പ് ചെയ്യുക"));
 }
 
 /** Where the browser tests note every password typed and every token sent, one per line. */

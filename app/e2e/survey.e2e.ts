@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { type BrowserContext, expect, type Locator, type Page, test } from "@playwright/test";
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { withServerDb } from "./serverDb";
 import {
   addStaff,
@@ -14,6 +14,24 @@ import {
   startAgain,
   top,
 } from "./support";
+import {
+  box,
+  button,
+  chosenRadio,
+  chosenStructure,
+  drillOn,
+  expectNothingResumed,
+  FINISH,
+  heading,
+  messageBar,
+  NEXT,
+  onStep,
+  PREVIOUS,
+  structureButtons,
+  surveyTile,
+  TITLE,
+  wardBox,
+} from "./surveyFaultsSupport";
 
 // A surveyor of their own: the survey figure starts at nought, and the demo account's logins
 // (limited per minute) are left to the other files.
@@ -24,11 +42,6 @@ const PASSWORD = "survey-pass-1357";
 const FIRST_SPOT = { latitude: 9.5916, longitude: 76.5222, accuracy: 30 };
 // More decimals than a fixed format would keep: they must travel as read.
 const SPOT = { latitude: 10.0158745, longitude: 76.3418822, accuracy: 12.4 };
-
-const TITLE = "സർവേ ആരംഭിക്കുക";
-const NEXT = "അടുത്തത്";
-const PREVIOUS = "മുമ്പത്തെ";
-const FINISH = "പൂർത്തിയാക്കുക";
 
 /** What the surveyor types, by the label shown above each box. */
 const HOUSE = {
@@ -87,35 +100,6 @@ async function houseJpeg(page: Page, width: number, height: number): Promise<Buf
   return Buffer.from(dataUrl.replace(/^data:image\/jpeg;base64,/, ""), "base64");
 }
 
-const heading = (name: string) => top(page).getByRole("heading", { name, exact: true });
-const button = (name: string) => top(page).getByRole("button", { name, exact: true });
-const box = (label: string) => top(page).getByLabel(label, { exact: true });
-const messageBar = () => page.getByRole("alert");
-/** Home's start-survey tile: the surveyor's figure and the caption. */
-const surveyTile = () => top(page).getByRole("button", { name: TITLE, exact: false });
-
-/** Waits for a wizard step by its heading, under the survey's own title strip. */
-async function onStep(name: string): Promise<Locator> {
-  await expect(heading(name)).toBeVisible();
-  await expect(top(page).getByRole("heading", { name: TITLE, exact: true })).toBeVisible();
-  return top(page);
-}
-
-/** The radio row chosen in a group, as the option's id text; null when none is chosen. */
-async function chosenRadio(group: Locator): Promise<string | null> {
-  const radios = group.getByRole("radio");
-  await expect(radios.first()).toBeVisible();
-  for (const radio of await radios.all()) {
-    if (await radio.isChecked()) return radio.getAttribute("value");
-  }
-  return null;
-}
-
-// The one drop-down of the survey start (its name is the ward shown, not the label above it).
-const wardBox = () => top(page).getByRole("combobox");
-const structureButtons = () => top(page).locator("[data-structure-id]");
-const chosenStructure = () => top(page).locator('[data-structure-id][aria-pressed="true"]');
-
 let context: BrowserContext;
 let page: Page;
 
@@ -125,6 +109,7 @@ test.beforeAll(async ({ browser }, info) => {
     permissions: ["geolocation"],
     geolocation: FIRST_SPOT,
   }));
+  drillOn(page, context, PHONE);
 });
 
 test.afterAll(async () => {
@@ -173,13 +158,13 @@ test("a whole survey, with a look back on the way, ends on the new customer's de
   await button(NEXT).click();
 
   // Building details.
-  let step = await onStep("വീടിൻ്റെ വിശദാംശങ്ങൾ");
+  let step = await onStep("two");
   for (const label of Object.keys(HOUSE)) await expect(box(label)).toHaveValue("");
   for (const [label, text] of Object.entries(HOUSE)) await box(label).fill(text);
   await step.getByRole("button", { name: NEXT }).click();
 
   // Door status: the first comes up chosen; the second is taken.
-  step = await onStep("വാതിൽ തുറന്നിട്ടുണ്ടോ?");
+  step = await onStep("three");
   const doors = step.getByRole("radiogroup");
   const firstDoor = await doors.getByRole("radio").first().getAttribute("value");
   expect(await chosenRadio(doors)).toBe(firstDoor);
@@ -189,7 +174,7 @@ test("a whole survey, with a look back on the way, ends on the new customer's de
   await step.getByRole("button", { name: NEXT }).click();
 
   // Owner and address: the ownership is chosen on its own, here the last option.
-  step = await onStep("വീട് ഏരിയ വിശദാംശങ്ങൾ");
+  step = await onStep("four");
   for (const [label, text] of Object.entries(OWNER)) await box(label).fill(text);
   const ownerships = step.getByRole("radiogroup", { name: "വീടിൻ്റെ ഉടമസ്ഥാവകാശം" });
   expect(await chosenRadio(ownerships)).toBe(firstDoor);
@@ -199,11 +184,11 @@ test("a whole survey, with a look back on the way, ends on the new customer's de
   await ownership.check();
   await box(ADDRESS_LABEL).fill(ADDRESS);
   await step.getByRole("button", { name: NEXT }).click();
-  await onStep("ഫോട്ടോ എടുക്കുക");
+  await onStep("five");
 
   // Back through the previous buttons: every page shows what was typed and chosen.
   await button(PREVIOUS).click();
-  step = await onStep("വീട് ഏരിയ വിശദാംശങ്ങൾ");
+  step = await onStep("four");
   for (const [label, text] of Object.entries(OWNER)) await expect(box(label)).toHaveValue(text);
   await expect(box(ADDRESS_LABEL)).toHaveValue(ADDRESS);
   expect(await chosenRadio(step.getByRole("radiogroup"))).toBe(ownershipId);
@@ -212,13 +197,13 @@ test("a whole survey, with a look back on the way, ends on the new customer's de
   await expect(wardBox()).toHaveText(wardName);
   await expect(chosenStructure()).toHaveAttribute("data-structure-id", String(structureId));
   await button(NEXT).click();
-  step = await onStep("വീടിൻ്റെ വിശദാംശങ്ങൾ");
+  step = await onStep("two");
   for (const [label, text] of Object.entries(HOUSE)) await expect(box(label)).toHaveValue(text);
   await button(NEXT).click();
-  step = await onStep("വാതിൽ തുറന്നിട്ടുണ്ടോ?");
+  step = await onStep("three");
   expect(await chosenRadio(step.getByRole("radiogroup"))).toBe(doorId);
   await button(NEXT).click();
-  step = await onStep("വീട് ഏരിയ വിശദാംശങ്ങൾ");
+  step = await onStep("four");
   await expect(box("വീട്ടുടമയുടെ പേര്")).toHaveValue(OWNER["വീട്ടുടമയുടെ പേര്"]);
   await button(NEXT).click();
 
@@ -226,7 +211,7 @@ test("a whole survey, with a look back on the way, ends on the new customer's de
   expect((await households()).length).toBe(before + 1);
 
   // House photo, through the file chooser the camera button opens.
-  step = await onStep("ഫോട്ടോ എടുക്കുക");
+  step = await onStep("five");
   await expect(step.getByText("No image selected.")).toBeVisible();
   await button(NEXT).click();
   await dismissAlert(page, "Take house photo");
@@ -243,7 +228,7 @@ test("a whole survey, with a look back on the way, ends on the new customer's de
   await button(NEXT).click();
 
   // Location, from the browser's position; the map is served locally.
-  step = await onStep("സ്ഥലം തിരഞ്ഞെടുക്കുക");
+  step = await onStep("six");
   await expect(step.getByText("Please choose current location")).toBeVisible();
   await button(NEXT).click();
   await dismissAlert(page, "Choose location");
@@ -267,12 +252,12 @@ test("a whole survey, with a look back on the way, ends on the new customer's de
   await button(NEXT).click();
 
   // Comments; a look back at the location shows the spot held, without a new reading.
-  step = await onStep(COMMENTS_LABEL);
+  step = await onStep("seven");
   await button(PREVIOUS).click();
-  step = await onStep("സ്ഥലം തിരഞ്ഞെടുക്കുക");
+  step = await onStep("six");
   await expect(step.locator("iframe")).toHaveAttribute("src", new RegExp(`[?&]${q}`));
   await button(NEXT).click();
-  step = await onStep(COMMENTS_LABEL);
+  step = await onStep("seven");
   await expect(box(COMMENTS_LABEL)).toHaveValue("");
   await button(FINISH).click();
   await dismissAlert(page, "Fill the comments");
@@ -285,7 +270,7 @@ test("a whole survey, with a look back on the way, ends on the new customer's de
   const saved = (await households()).at(-1);
   if (!saved) throw new Error("no household recorded");
   const customerNo = `KLV${String(saved.id).padStart(6, "0")}`;
-  await expect(messageBar()).toContainText(`Survey completed: customer ${customerNo}`);
+  await expect(messageBar(page)).toContainText(`Survey completed: customer ${customerNo}`);
   await expect(details.getByText(customerNo, { exact: true })).toBeVisible();
   await expect(details.getByText(OWNER["വീട്ടുടമയുടെ പേര്"], { exact: true })).toBeVisible();
   await expect(details.getByText(OWNER["മൊബൈൽ നമ്പർ"], { exact: true })).toBeVisible();
@@ -348,9 +333,7 @@ test("a whole survey, with a look back on the way, ends on the new customer's de
   await expect(surveyTile()).toHaveText(new RegExp(`^1\\s*${TITLE}$`));
 
   // The survey is over: a new start takes over nothing of it.
-  await surveyTile().click();
-  await expect(structureButtons().first()).toBeVisible();
-  await expect(chosenStructure()).toHaveCount(0);
+  await expectNothingResumed();
 });
 
 test('the back action on the survey start asks "Exit App?", and "Yes" deletes the survey in progress', async () => {
@@ -358,7 +341,7 @@ test('the back action on the survey start asks "Exit App?", and "Yes" deletes th
   await expect(structureButtons().first()).toBeVisible();
   await structureButtons().first().click();
   await button(NEXT).click();
-  await onStep("വീടിൻ്റെ വിശദാംശങ്ങൾ");
+  await onStep("two");
   const survey = (await households()).at(-1);
   expect(survey?.state).toBe("survey");
   const surveyId = survey?.id ?? 0;
@@ -386,11 +369,9 @@ test('the back action on the survey start asks "Exit App?", and "Yes" deletes th
   await expect(ask.getByText("Do you want to exit survey?")).toBeVisible();
   await ask.getByRole("button", { name: "Yes" }).click();
   await expectHome(page);
-  await expect(messageBar()).toContainText("Survey deleted");
+  await expect(messageBar(page)).toContainText("Survey deleted");
   expect((await households()).some((h) => h.id === surveyId)).toBe(false);
 
   // A deleted survey is never resumed: the next start chooses nothing for the user.
-  await surveyTile().click();
-  await expect(structureButtons().first()).toBeVisible();
-  await expect(chosenStructure()).toHaveCount(0);
+  await expectNothingResumed();
 });

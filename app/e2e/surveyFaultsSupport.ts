@@ -396,29 +396,62 @@ export async function expectNothingResumed(): Promise<void> {
   await expect(chosenStructure()).toHaveCount(0);
 }
 
+/** A walk through the survey: whose values it types and which choices it makes. */
+export interface Walk {
+  /** The round whose values are typed: house, owner, photo, position and comments (0 unless told). */
+  readonly round?: number;
+  /** The building structure chosen on the start, by its place in the list (the first unless told). */
+  readonly structure?: number;
+  /** The house ownership chosen, by its place in the list (the first unless told). */
+  readonly ownership?: number;
+  /** Runs once the survey's start is done and its first step is on top. */
+  readonly started?: () => Promise<void>;
+  /** The step the walk stops on, on top and not yet filled; without it the survey is finished. */
+  readonly to?: StepName;
+}
+
+/**
+ * From Home, a new survey through its seven steps with the round's values, each step waited
+ * for under the survey's title; answers the structure chosen.
+ */
+export async function walkSurvey(walk: Walk): Promise<{ structureId: number }> {
+  const { round = 0, structure = 0, ownership = 0, started, to } = walk;
+  const { structureId } = await startSurvey(structure);
+  await button(NEXT).click();
+  await onStep("two");
+  await started?.();
+  const steps: [StepName, () => Promise<void>][] = [
+    ["two", () => fillHouse(house(round))],
+    ["three", async () => {}],
+    ["four", async () => void (await fillOwner(round, ownership))],
+    ["five", () => takePhoto(round)],
+    ["six", () => readSpot(round)],
+    ["seven", () => box(STEP.seven).fill(commentsOf(round))],
+  ];
+  for (const [i, [name, fill]] of steps.entries()) {
+    if (name === to) return { structureId };
+    await fill();
+    const next = steps[i + 1]?.[0];
+    if (next === undefined) break;
+    await button(NEXT).click();
+    await onStep(next);
+  }
+  await button(FINISH).click();
+  return { structureId };
+}
+
 /**
  * A fresh survey walked on a good network up to the step named, which is then on top; answers
  * the survey's id. The walk's own values are round 0's.
  */
 export async function walkTo(last: StepName): Promise<number> {
   await freshStart();
-  await startSurvey(0);
-  await button(NEXT).click();
-  await onStep("two");
-  const id = (await householdsOfSurveyor()).at(-1)?.id ?? 0;
-  const steps: [StepName, () => Promise<void>][] = [
-    ["two", () => fillHouse(house(0))],
-    ["three", async () => {}],
-    ["four", async () => void (await fillOwner(0, 0))],
-    ["five", () => takePhoto(0)],
-    ["six", () => readSpot(0)],
-  ];
-  for (const [name, fill] of steps) {
-    if (name === last) return id;
-    await fill();
-    await button(NEXT).click();
-    const after = steps[steps.findIndex(([n]) => n === name) + 1]?.[0] ?? "seven";
-    await onStep(after);
-  }
+  let id = 0;
+  await walkSurvey({
+    to: last,
+    started: async () => {
+      id = (await householdsOfSurveyor()).at(-1)?.id ?? 0;
+    },
+  });
   return id;
 }

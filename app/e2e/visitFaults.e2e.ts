@@ -3,6 +3,7 @@ import { FAULTS, type Fault, FaultProxy } from "./faultProxy";
 import {
   addStaff,
   body,
+  chooseRadio,
   dismissAlert,
   expectHome,
   openList,
@@ -103,15 +104,6 @@ let info: TestInfo;
 let customers: NewCustomer[] = [];
 let visited: OpenComplaint[] = [];
 let desk: OpenComplaint[] = [];
-
-async function chooseRadio(page: Page, label: string, option: string): Promise<void> {
-  const radio = body(page).getByRole("radiogroup", { name: label }).getByRole("radio", {
-    name: option,
-    exact: true,
-  });
-  await radio.check();
-  await expect(radio).toBeChecked();
-}
 
 const expectChecked = (page: Page, label: string, option: string) =>
   expect(
