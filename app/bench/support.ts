@@ -1,6 +1,7 @@
 // What the app benchmarks share: Debian's chromium and the real server on a throwaway database.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { appendFileSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -45,11 +46,24 @@ export interface BenchServer {
   stop(): void;
 }
 
-/** The real server with the built app and the demo data, on a random loopback port. */
+/** A loopback port that no process listens on now: the system's pick for a socket just closed. */
+function freePort(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = createServer();
+    socket.once("error", reject);
+    socket.listen(0, "127.0.0.1", () => {
+      const address = socket.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      socket.close(() => resolve(String(port)));
+    });
+  });
+}
+
+/** The real server with the built app and the demo data, on a free loopback port. */
 export async function startBenchServer(): Promise<BenchServer> {
   const dir = mkdtempSync(join(tmpdir(), "kelvara-bench-"));
   const databaseFile = join(dir, "bench.sqlite");
-  const port = String(19000 + Math.floor(Math.random() * 1000));
+  const port = await freePort();
   // One process (tsx as a loader, not its launcher): stopping it leaves no server behind.
   const child = spawn(process.execPath, ["--import", "tsx", "../server/src/main.ts", "start"], {
     env: {

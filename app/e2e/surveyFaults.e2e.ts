@@ -57,7 +57,7 @@ let page: Page;
 /** The surveyor's token, as the page last sent it. */
 let token = "";
 
-interface StepSpec extends Omit<Drill, "prepare" | "stamp" | "held"> {
+interface StepDrillPlan extends Omit<Drill, "prepare" | "stamp" | "held"> {
   readonly step: StepName;
   /** From the next step back to this one, for the next round. */
   back(): Promise<void>;
@@ -67,7 +67,7 @@ interface StepSpec extends Omit<Drill, "prepare" | "stamp" | "held"> {
 }
 
 /** A step's drill, every round on one survey walked to the step before the first. */
-function stepDrill(plan: StepSpec): Drill & { row(): Promise<HouseholdRow | undefined> } {
+function stepDrill(plan: StepDrillPlan): Drill & { row(): Promise<HouseholdRow | undefined> } {
   let surveyId = 0;
   let households = 0;
   const row = () => surveyRow(surveyId);
