@@ -85,9 +85,10 @@ async function measure(config: Config, label: string, bareUrl: string): Promise<
           .selectFrom(
             db.kysely
               .selectFrom("visits")
-              .select("household_id")
+              .select("customer_service_id")
               .where("kind", "=", "service")
-              .groupBy("household_id")
+              // A customer is collected once a round: the town holds earlier rounds' visits too.
+              .groupBy("customer_service_id")
               .having((eb) => eb.fn.countAll(), ">", 1)
               .as("twice"),
           )
