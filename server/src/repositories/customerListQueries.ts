@@ -1,4 +1,11 @@
-import { type Kysely, type QueryCreator, type SelectQueryBuilder, type SqlBool, sql } from "kysely";
+import {
+  type ExpressionBuilder,
+  type Kysely,
+  type QueryCreator,
+  type SelectQueryBuilder,
+  type SqlBool,
+  sql,
+} from "kysely";
 import type { Dialect } from "../db/database.js";
 import type { Database } from "../db/schema.js";
 import type { Page } from "../domain/page.js";
@@ -50,6 +57,20 @@ export const livePosition = (offset: number): ListPosition => ({
   offset,
 });
 
+/** The current collection round's id, as a subquery. */
+export function currentRound(db: Kysely<Database>) {
+  return db.selectFrom("collection_rounds").select((eb) => eb.fn.max("id").as("id"));
+}
+
+/** The highest household id; 0 without households. */
+export async function highestHouseholdId(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom("households")
+    .select((eb) => eb.fn.max("id").as("id"))
+    .executeTakeFirst();
+  return row?.id ?? 0;
+}
+
 /**
  * The queries that find the ids of a customer list's page, in the list's order: along the
  * list's own indexes, from a key or an offset, searched through the search indexes or by a walk
@@ -60,10 +81,6 @@ export class CustomerListQueries {
     private readonly db: Kysely<Database>,
     private readonly dialect: Dialect,
   ) {}
-
-  private currentRound() {
-    return this.db.selectFrom("collection_rounds").select((eb) => eb.fn.max("id").as("id"));
-  }
 
   /**
    * The ids of the page `page` at `position`, with their completion time on list "1".
@@ -115,7 +132,8 @@ export class CustomerListQueries {
       }
       const share = found.length / walk;
       const next = Math.ceil((wanted / share) * 1.25);
-      households ??= await this.householdCount();
+      // How many households there are, about: the highest id.
+      households ??= await highestHouseholdId(this.db);
       if (next * walkStepCost > share * households) return null;
       walk = next;
     }
@@ -139,15 +157,6 @@ export class CustomerListQueries {
     return Number(row?.n ?? 0);
   }
 
-  /** How many households there are, about: the highest id. */
-  private async householdCount(): Promise<number> {
-    const row = await this.db
-      .selectFrom("households")
-      .select((eb) => eb.fn.max("id").as("id"))
-      .executeTakeFirst();
-    return row?.id ?? 0;
-  }
-
   /**
    * The customers of a list in the list's order, from the position's key on, searched by `search`;
    * no more than `reach` of them are read (the end of the page, or of a walk).
@@ -167,7 +176,7 @@ export class CustomerListQueries {
       .where("staff_id", "=", staffId);
     // A staff member who works in every ward; no ward rows without it means no ward at all.
     const everyWard = sql<SqlBool>`exists (select 1 from staff where staff.id = ${staffId} and staff.all_wards = 1)`;
-    const round = asOf?.roundId ?? this.currentRound();
+    const round = asOf?.roundId ?? currentRound(this.db);
     const entries = (from: QueryCreator<Database> = db) =>
       from
         .selectFrom("customer_services")
@@ -240,6 +249,14 @@ export class CustomerListQueries {
     }
 
     const noDone = sql<string | null>`null`.as("done");
+    // Pending on the list as it was opened: still pending, or collected since.
+    const pendingAsOf = (eb: ExpressionBuilder<Database, "customer_services">) =>
+      asOf === null
+        ? eb("customer_services.completed_at", "is", null)
+        : eb.or([
+            eb("customer_services.completed_at", "is", null),
+            eb("customer_services.completed_at", ">", asOf.at),
+          ]);
     if (this.dialect === "sqlite" && search !== null && !isShortSearch(search)) {
       // The trigram table gives its matches in household order, one at a time: it drives the
       // list, each match looked up in its round, and stops at the page's end instead of
@@ -254,14 +271,7 @@ export class CustomerListQueries {
         .where("customer_services.round_id", "=", round)
         .where("customer_services.household_state", "=", "customer")
         .where((eb) => eb.or([everyWard, eb("customer_services.household_ward_id", "in", wards)]))
-        .where((eb) =>
-          asOf === null
-            ? eb("customer_services.completed_at", "is", null)
-            : eb.or([
-                eb("customer_services.completed_at", "is", null),
-                eb("customer_services.completed_at", ">", asOf.at),
-              ]),
-        )
+        .where(pendingAsOf)
         .$if(asOf !== null, (qb) =>
           qb.where(sql.ref("household_search.rowid"), "<=", asOf?.maxId ?? 0),
         )
@@ -276,14 +286,7 @@ export class CustomerListQueries {
       return (
         grams(search)
           .select(["g.household_id as id", noDone])
-          .where((eb) =>
-            asOf === null
-              ? eb("customer_services.completed_at", "is", null)
-              : eb.or([
-                  eb("customer_services.completed_at", "is", null),
-                  eb("customer_services.completed_at", ">", asOf.at),
-                ]),
-          )
+          .where(pendingAsOf)
           // On both sides of the join: PostgreSQL carries equalities across it, not ranges, and
           // would otherwise walk the round's entries from its first household.
           .$if(after !== null, (qb) =>

@@ -5,6 +5,8 @@ import type { Page } from "../domain/page.js";
 import {
   CustomerListQueries,
   type CustomerListType,
+  currentRound,
+  highestHouseholdId,
   type ListPosition,
   livePosition,
 } from "./customerListQueries.js";
@@ -86,10 +88,6 @@ export class CustomerRepository {
     this.queries = new CustomerListQueries(db, dialect);
   }
 
-  private currentRound() {
-    return this.db.selectFrom("collection_rounds").select((eb) => eb.fn.max("id").as("id"));
-  }
-
   /**
    * One page of the customers in the staff member's wards whose service of the current round is
    * pending ("0", in household order) or completed ("1", in the order of completion, then
@@ -113,14 +111,11 @@ export class CustomerRepository {
       name,
       page,
       async () => {
-        const [round, household] = await Promise.all([
-          this.currentRound().executeTakeFirst(),
-          this.db
-            .selectFrom("households")
-            .select((eb) => eb.fn.max("id").as("id"))
-            .executeTakeFirst(),
+        const [round, maxId] = await Promise.all([
+          currentRound(this.db).executeTakeFirst(),
+          highestHouseholdId(this.db),
         ]);
-        return { roundId: round?.id ?? null, maxId: household?.id ?? 0 };
+        return { roundId: round?.id ?? null, maxId };
       },
       true,
     );
@@ -154,7 +149,7 @@ export class CustomerRepository {
     const found = await this.db
       .selectFrom("customer_services")
       .select("customer_services.household_id")
-      .where("customer_services.round_id", "=", asOf.roundId ?? this.currentRound())
+      .where("customer_services.round_id", "=", asOf.roundId ?? currentRound(this.db))
       .where("customer_services.household_state", "=", "customer")
       .where("customer_services.completed_at", ">", asOf.at)
       .limit(1)
@@ -202,7 +197,7 @@ export class CustomerRepository {
         .leftJoin("customer_services as current", (join) =>
           join
             .onRef("current.household_id", "=", "households.id")
-            .on("current.round_id", "=", this.currentRound()),
+            .on("current.round_id", "=", currentRound(this.db)),
         )
         .select([
           "households.id",
